@@ -1,0 +1,60 @@
+// Test fixtures for the browser roads: one real server and one Chromium per test file, a fresh phone
+// context per test. Uncaught page errors fail the test; a failure leaves a screenshot in e2e/artifacts/
+// and prints the page console and the server's output.
+import { mkdirSync } from 'node:fs'
+import { basename, join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { describe, test as base } from 'vitest'
+import { findChromium, launchChromium, newPhoneContext } from './browser'
+import { repoRoot, startServer, type RunningServer } from './server'
+
+export const chromiumPath = findChromium()
+
+/** `describe` for browser roads: skipped (with one line from the global setup) when there is no Chromium. */
+export const suite = chromiumPath ? describe : describe.skip
+
+const artifacts = join(repoRoot, 'e2e/artifacts')
+
+function tail(text: string, lines: number): string {
+  return text.split('\n').slice(-lines).join('\n')
+}
+
+export const test = base
+  // Vitest reads a fixture's dependencies from its destructured first parameter, even when empty.
+  // eslint-disable-next-line no-empty-pattern
+  .extend('server', { scope: 'file' }, async ({}, { onCleanup }): Promise<RunningServer> => {
+    const server = await startServer()
+    onCleanup(() => server.stop())
+    return server
+  })
+  // eslint-disable-next-line no-empty-pattern
+  .extend('browser', { scope: 'file' }, async ({}, { onCleanup }): Promise<Browser> => {
+    if (!chromiumPath) throw new Error('no Chromium: set CHROMIUM_PATH or put chromium on PATH')
+    const browser = await launchChromium(chromiumPath)
+    onCleanup(() => browser.close())
+    return browser
+  })
+  .extend('page', async ({ browser, server, task }, { onCleanup }): Promise<Page> => {
+    const context = await newPhoneContext(browser, server.baseUrl)
+    const page = await context.newPage()
+    const consoleLines: string[] = []
+    const pageErrors: string[] = []
+    page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`))
+    page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message))
+    onCleanup(async () => {
+      const failed = task.result?.state === 'fail' || pageErrors.length > 0
+      if (failed) {
+        mkdirSync(artifacts, { recursive: true })
+        const name = `${basename(task.file.name, '.test.ts')}--${task.name}`.replace(
+          /[^\w\u4e00-\u9fff-]+/g,
+          '_',
+        )
+        await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true }).catch(() => undefined)
+        console.log(`--- browser console (${task.name}) ---\n${consoleLines.join('\n') || '(empty)'}`)
+        console.log(`--- server output, last 40 lines ---\n${tail(server.output(), 40)}`)
+      }
+      await context.close()
+      if (pageErrors.length > 0) throw new Error(`uncaught error in the page:\n${pageErrors.join('\n\n')}`)
+    })
+    return page
+  })

@@ -1,0 +1,127 @@
+// What a user does and sees, in terms of the app's DOM hooks: window layers `[data-win]`, Vant dialogs
+// and toasts, the main frame's test ids.
+import type { Locator, Page } from 'playwright-core'
+import { expect } from 'vitest'
+
+export interface WindowLayer {
+  id: string
+  page: string
+}
+
+/** The window layers that are not hidden, in stacking (document) order: the last one is in front. */
+export async function visibleWindows(page: Page): Promise<WindowLayer[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('[data-win]'))
+      .filter((el) => !el.hidden && el.checkVisibility())
+      .map((el) => ({ id: el.dataset.win ?? '', page: el.dataset.page ?? '' })),
+  )
+}
+
+export async function visibleTabWindows(page: Page): Promise<string[]> {
+  return (await visibleWindows(page)).map((w) => w.id).filter((id) => /^sub[0-3]$/.test(id))
+}
+
+/** Indexes of the tab bar items marked active. */
+export async function activeTabs(page: Page): Promise<number[]> {
+  const marked: number[] = []
+  for (let i = 0; i < 4; i++) {
+    const classes = (await page.getByTestId(`tab-${i}`).getAttribute('class')) ?? ''
+    if (classes.split(/\s+/).includes('active')) marked.push(i)
+  }
+  return marked
+}
+
+export function windowLayer(page: Page, id: string): Locator {
+  return page.locator(`[data-win="${id}"]`)
+}
+
+export async function readStorage(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key)
+}
+
+export async function readSession(page: Page): Promise<Record<string, string | null>> {
+  return page.evaluate(() => {
+    const keys = ['token', 'userId', 'companyId', 'roleNames', 'account', 'alias']
+    return Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k)]))
+  })
+}
+
+/** The dialog in front (Vant keeps closed dialogs in the DOM, hidden). */
+export function openDialog(page: Page): Locator {
+  return page.locator('.van-dialog').filter({ visible: true }).last()
+}
+
+/**
+ * Waits for an alert, checks its text when given (a string must match whole, a RegExp anywhere),
+ * taps its button and waits until it is gone. Returns the text it showed.
+ */
+export async function dismissAlert(page: Page, text?: string | RegExp, timeout = 10_000): Promise<string> {
+  const dialog = openDialog(page)
+  await dialog.waitFor({ state: 'visible', timeout })
+  const message = (await dialog.locator('.van-dialog__message').innerText()).trim()
+  if (typeof text === 'string') expect(message).toBe(text.trim())
+  else if (text) expect(message).toMatch(text)
+  await dialog.locator('.van-dialog__confirm, .van-dialog__footer button').last().tap()
+  await dialog.waitFor({ state: 'hidden', timeout })
+  return message
+}
+
+export function toast(page: Page, text: string): Locator {
+  return page.locator('.van-toast').filter({ visible: true, hasText: text })
+}
+
+export function loginButton(page: Page): Locator {
+  return page.getByRole('button', { name: '登录', exact: true })
+}
+
+export function nameField(page: Page): Locator {
+  return page.getByPlaceholder('请输入用户名')
+}
+
+export function passwordField(page: Page): Locator {
+  return page.getByPlaceholder('请输入密码')
+}
+
+/** Opens the app on the login screen (a fresh context has no session). */
+export async function openLogin(page: Page): Promise<void> {
+  await page.goto('/')
+  await windowLayer(page, 'login').waitFor({ state: 'visible' })
+  await loginButton(page).waitFor({ state: 'visible' })
+}
+
+export async function submitLogin(page: Page, name: string, password: string): Promise<void> {
+  await nameField(page).fill(name)
+  await passwordField(page).fill(password)
+  await loginButton(page).tap()
+}
+
+/** Waits until the main frame is the front window and its home tab is shown. */
+export async function waitForMainFrame(page: Page): Promise<void> {
+  await windowLayer(page, 'main').waitFor({ state: 'visible' })
+  await page.getByTestId('main-title').waitFor({ state: 'visible' })
+  await windowLayer(page, 'sub0').waitFor({ state: 'visible' })
+}
+
+/**
+ * Logs in through the login screen, as a user does: the toast, the main frame, then the alert that
+ * reports the registered push alias, dismissed. Returns that alert's text.
+ */
+export async function login(page: Page, name: string, password: string): Promise<string> {
+  await openLogin(page)
+  await submitLogin(page, name, password)
+  await waitForMainFrame(page)
+  return dismissAlert(page, /^设置设备别名成功！别名:alias= /)
+}
+
+export async function tapTab(page: Page, index: number): Promise<void> {
+  await page.getByTestId(`tab-${index}`).tap()
+}
+
+export async function title(page: Page): Promise<string> {
+  return (await page.getByTestId('main-title').innerText()).trim()
+}
+
+/** The browser's back, which the app takes as the back key (History API). */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back())
+}

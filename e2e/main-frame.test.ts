@@ -1,0 +1,149 @@
+import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { suite, test } from './harness'
+import {
+  activeTabs,
+  login,
+  openDialog,
+  pressBack,
+  tapTab,
+  title,
+  visibleTabWindows,
+  visibleWindows,
+  windowLayer,
+} from './helpers'
+import { demo } from './server'
+
+const reloadButton = (page: Page) => page.getByRole('button', { name: '刷新' })
+const plusButton = (page: Page) => page.getByRole('button', { name: '快捷菜单' })
+const mask = (page: Page) => page.getByTestId('main-mask')
+const quickMenu = (page: Page, tab: string) => windowLayer(page, tab).getByTestId('quick-menu')
+
+/** Tags the content of a window layer, so a window created afresh (reloaded) is told from one kept. */
+async function tagContent(page: Page, id: string): Promise<void> {
+  await page.evaluate((win) => {
+    const content = document.querySelector(`[data-win="${win}"]`)?.firstElementChild
+    if (content) content.setAttribute('data-e2e-kept', '1')
+  }, id)
+}
+
+async function contentKept(page: Page, id: string): Promise<boolean> {
+  return page.evaluate(
+    (win) => document.querySelector(`[data-win="${win}"] > [data-e2e-kept="1"]`) !== null,
+    id,
+  )
+}
+
+suite('main frame', () => {
+  test('tapping the current tab changes nothing', async ({ page }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    await tagContent(page, 'sub0')
+    const before = await visibleWindows(page)
+
+    await tapTab(page, 0)
+    // Give a stray reload or switch the time to show.
+    await page.waitForTimeout(300)
+    expect(await visibleWindows(page)).toEqual(before)
+    expect(await title(page)).toBe('主页')
+    expect(await activeTabs(page)).toEqual([0])
+    expect(await contentKept(page, 'sub0')).toBe(true)
+  })
+
+  test('switching tabs sets the title, the marked tab and the reload button, and keeps each tab', async ({
+    page,
+  }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    expect(await reloadButton(page).isVisible()).toBe(false)
+    await tagContent(page, 'sub0')
+
+    const steps = [
+      { tab: 2, title: '订单', reload: true },
+      { tab: 1, title: '货架', reload: false },
+      { tab: 2, title: '订单', reload: true },
+      { tab: 3, title: '店铺', reload: false },
+      { tab: 0, title: '主页', reload: false },
+    ]
+    for (const step of steps) {
+      await tapTab(page, step.tab)
+      await expect.poll(() => title(page)).toBe(step.title)
+      await expect.poll(() => visibleTabWindows(page)).toEqual([`sub${step.tab}`])
+      expect(await activeTabs(page)).toEqual([step.tab])
+      await expect.poll(() => reloadButton(page).isVisible()).toBe(step.reload)
+    }
+    // Tab windows are shown and hidden, never created again.
+    expect(await contentKept(page, 'sub0')).toBe(true)
+    expect(await windowLayer(page, 'sub2').count()).toBe(1)
+  })
+
+  test('the quick-action menu opens and closes, through its backdrop, the mask and an entry', async ({
+    page,
+  }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    await tapTab(page, 1)
+    await expect.poll(() => visibleTabWindows(page)).toEqual(['sub1'])
+    const menu = quickMenu(page, 'sub1')
+
+    const open = async () => {
+      await plusButton(page).tap()
+      await menu.waitFor({ state: 'visible' })
+      await mask(page).waitFor({ state: 'visible' })
+    }
+    const closed = async () => {
+      await menu.waitFor({ state: 'hidden' })
+      await mask(page).waitFor({ state: 'hidden' })
+    }
+
+    await open()
+    for (const entry of ['扫一扫', '添加商品', '分类管理', '主页公告']) {
+      expect(await menu.getByText(entry, { exact: true }).isVisible()).toBe(true)
+    }
+    // The menu sits top right, so the bottom left corner is the backdrop's own.
+    const backdrop = windowLayer(page, 'sub1').getByTestId('quick-menu-backdrop')
+    const box = await backdrop.boundingBox()
+    await backdrop.tap({ position: { x: 10, y: (box?.height ?? 20) - 10 } })
+    await closed()
+
+    // The second round works as the first, and the mask (over the header) ends it too.
+    await open()
+    await mask(page).tap({ position: { x: 5, y: 5 } })
+    await closed()
+
+    await open()
+    await menu.getByText('主页公告', { exact: true }).tap()
+    await closed()
+
+    // Only the menu's own tab was involved.
+    expect(await quickMenu(page, 'sub0').isVisible()).toBe(false)
+  })
+
+  test.for([
+    { where: 'home tab', tab: 0, title: '主页' },
+    { where: 'orders tab', tab: 2, title: '订单' },
+  ])(
+    'the back key on the $where asks before quitting; “否” leaves everything as it was',
+    async (c, { page }) => {
+      await login(page, demo.admin.name, demo.admin.password)
+      if (c.tab !== 0) {
+        await tapTab(page, c.tab)
+        await expect.poll(() => title(page)).toBe(c.title)
+      }
+      const before = await visibleWindows(page)
+
+      for (let round = 0; round < 2; round++) {
+        await pressBack(page)
+        const dialog = openDialog(page)
+        await dialog.waitFor({ state: 'visible' })
+        expect((await dialog.locator('.van-dialog__header').innerText()).trim()).toBe('提示')
+        expect(await dialog.locator('.van-dialog__message').textContent()).toBe('是否要退出应用? ')
+        const buttons = (await dialog.getByRole('button').allInnerTexts()).map((t) => t.trim())
+        expect(buttons).toEqual(['否', '是'])
+
+        await dialog.getByRole('button', { name: '否', exact: true }).tap()
+        await dialog.waitFor({ state: 'hidden' })
+        expect(await visibleWindows(page)).toEqual(before)
+        expect(await title(page)).toBe(c.title)
+        expect(await activeTabs(page)).toEqual([c.tab])
+      }
+    },
+  )
+})
