@@ -1,0 +1,128 @@
+// Start-up on a slow phone: headless Chromium at 4x CPU slow-down against the real server on a fresh
+// demo database. Each run is a fresh context (cold cache). Medians of 5 runs; printed, never asserted.
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { Browser } from 'playwright-core'
+import { findChromium, launchChromium, newPhoneContext } from '../e2e/browser'
+import { demo, repoRoot, startServer } from '../e2e/server'
+
+const runs = 5
+const cpuSlowdown = 4
+
+interface Sample {
+  fcp: number
+  loginVisible: number
+  loginToMain: number
+}
+
+declare global {
+  interface Window {
+    __bench?: { loginVisible?: number; tap?: number; main?: number }
+  }
+}
+
+// Runs in the page from its first script on: notes when the login button becomes visible, when it is
+// tapped, and when the main frame shows its home tab. Checked once per frame, i.e. at paint time.
+function probe(): void {
+  const marks: NonNullable<Window['__bench']> = {}
+  window.__bench = marks
+  const visible = (selector: string) => {
+    const el = document.querySelector<HTMLElement>(selector)
+    return !!el && !el.hidden && el.checkVisibility()
+  }
+  const loginButton = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('[data-win="login"] button')).find(
+      (b) => b.textContent?.trim() === '登录' && b.checkVisibility(),
+    )
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target as Element | null
+      if (marks.tap === undefined && target?.closest('button')?.textContent?.trim() === '登录') {
+        marks.tap = performance.now()
+      }
+    },
+    true,
+  )
+  const frame = () => {
+    if (marks.loginVisible === undefined && loginButton()) marks.loginVisible = performance.now()
+    if (
+      marks.tap !== undefined &&
+      marks.main === undefined &&
+      visible('[data-win="main"]') &&
+      visible('[data-win="sub0"]')
+    ) {
+      marks.main = performance.now()
+    }
+    if (marks.main === undefined) requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+}
+
+async function once(browser: Browser, baseUrl: string): Promise<Sample> {
+  const context = await newPhoneContext(browser, baseUrl)
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+    await page.addInitScript(probe)
+    await page.goto('/')
+    await page.waitForFunction(() => window.__bench?.loginVisible !== undefined, undefined, {
+      timeout: 60_000,
+    })
+    const fcp = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    )
+    await page.getByPlaceholder('请输入用户名').fill(demo.admin.name)
+    await page.getByPlaceholder('请输入密码').fill(demo.admin.password)
+    await page.getByRole('button', { name: '登录', exact: true }).tap()
+    await page.waitForFunction(() => window.__bench?.main !== undefined, undefined, { timeout: 60_000 })
+    const marks = await page.evaluate(() => window.__bench ?? {})
+    return {
+      fcp,
+      loginVisible: marks.loginVisible ?? Number.NaN,
+      loginToMain: (marks.main ?? Number.NaN) - (marks.tap ?? Number.NaN),
+    }
+  } finally {
+    await context.close()
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? (sorted[mid] ?? Number.NaN) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2
+}
+
+export async function main(): Promise<void> {
+  const chromiumPath = findChromium()
+  if (!chromiumPath) {
+    console.log('app-startup: no Chromium (CHROMIUM_PATH or chromium on PATH); skipped')
+    return
+  }
+  if (!existsSync(join(repoRoot, 'app/dist/index.html'))) {
+    console.log('app-startup: app/dist missing; build the app first (npm run build -w app); skipped')
+    return
+  }
+  const server = await startServer()
+  const browser = await launchChromium(chromiumPath)
+  try {
+    const samples: Sample[] = []
+    for (let i = 0; i < runs; i++) samples.push(await once(browser, server.baseUrl))
+    const ms = (pick: (s: Sample) => number) => {
+      const values = samples.map(pick)
+      return `${median(values).toFixed(0)} ms (runs: ${values.map((v) => v.toFixed(0)).join(', ')})`
+    }
+    console.log(`\napp-startup: ${cpuSlowdown}x CPU slow-down, 375x667 phone, cold cache, median of ${runs}`)
+    console.log(`  navigation -> first contentful paint     ${ms((s) => s.fcp)}`)
+    console.log(`  navigation -> "登录" button visible       ${ms((s) => s.loginVisible)}`)
+    console.log(`  tap "登录" -> main frame shown            ${ms((s) => s.loginToMain)}`)
+    console.log('  (the login includes the server check of the password at the test cost 2^10)')
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main()
