@@ -1,0 +1,40 @@
+import { reactive } from 'vue'
+import type { Rect, WaitingKind } from './dialogs'
+
+interface Base {
+  key: number
+  show: boolean
+}
+
+export type HostItem = Base &
+  (
+    | { kind: 'alert'; text: string; title: string; button: string; done: () => void }
+    | { kind: 'confirm'; text: string; title: string; buttons: [string, string]; done: (b: number) => void }
+    | {
+        kind: 'prompt'
+        title: string
+        hint: string
+        text: string
+        buttons: [string, string]
+        done: (r: { button: number; text: string }) => void
+      }
+    | { kind: 'sheet'; title: string; cancel: string; buttons: string[]; done: (b: number) => void }
+    | { kind: 'date'; title: string; value: string[]; min: Date; max: Date; done: (d: string | null) => void }
+    | { kind: 'time'; title: string; value: string[]; done: (t: string | null) => void }
+    | { kind: 'picker'; title: string; items: string[]; value: number[]; done: (i: number) => void }
+    | { kind: 'popover'; anchor: Rect; items: string[]; done: (i: number) => void }
+  )
+
+export interface HostState {
+  items: HostItem[]
+  waiting: WaitingKind | null
+  toast: {
+    key: number
+    text: string
+    duration: number
+    position: 'top' | 'middle' | 'bottom'
+    show: boolean
+  } | null
+}
+
+export const hostState: HostState = reactive({ items: [], waiting: null, toast: null })

@@ -1,0 +1,34 @@
+import { setPlatform } from './index'
+import { createWebDialogs } from './dialogs-web'
+import { createWebHttp } from './http'
+import { createWebKeyboard } from './keyboard'
+import { createWebPush } from './push'
+import { createWebStorage } from './storage'
+import { createWebWindows, type ScreenResolver } from './windows'
+
+export interface WebPlatformOptions {
+  rootId: string
+  resolve: ScreenResolver
+  base: string
+  signedHeaders: () => Record<string, string> | null
+}
+
+/** Puts the browser implementations of every capability in place. */
+export function installWebPlatform(options: WebPlatformOptions) {
+  const root = document.getElementById(options.rootId)
+  if (!root) throw new Error(`#${options.rootId} is missing`)
+  setPlatform({
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    keyboard: createWebKeyboard(),
+    dialogs: createWebDialogs(),
+    push: createWebPush({ base: options.base, signedHeaders: options.signedHeaders }),
+    windows: createWebWindows({
+      root,
+      resolve: options.resolve,
+      history: true,
+      // A page opened by the user cannot always close itself; an empty page is what remains then.
+      onExit: () => window.close(),
+    }),
+  })
+}

@@ -1,0 +1,320 @@
+import { createApp, type App, type Component, type InjectionKey } from 'vue'
+import { backToOverlay } from './overlays'
+
+export type Params = Record<string, string>
+export type Entry = (...args: string[]) => void
+
+export interface OpenOptions {
+  /** Page name, e.g. `goodInfo` or `admin/subpage-main`. */
+  name: string
+  /** Window id; defaults to the page name. */
+  id?: string
+  params?: Params
+  animation?: boolean
+  /** Places the window inside another one, between the offsets. */
+  parent?: string
+  top?: number
+  bottom?: number
+  hidden?: boolean
+}
+
+export interface WinInfo {
+  id: string
+  name: string
+  params: Params
+  parent: string | null
+  hidden: boolean
+}
+
+export interface Windows {
+  open(options: OpenOptions): void
+  close(id: string, options?: { animation?: boolean }): void
+  reload(id: string): void
+  list(): WinInfo[]
+  isOpen(id: string): boolean
+  show(id: string): void
+  hide(id: string): void
+  /** Runs an entry function of another window; nothing happens when it is not open or lacks it. */
+  call(id: string, entry: string, ...args: string[]): void
+  setEntries(id: string, entries: Record<string, Entry>): void
+  setBackHandler(id: string, handler: (() => void) | null): void
+  /** The back key: the top overlay first, then the front window. */
+  back(): void
+  exitApp(): void
+}
+
+/** What a screen learns about its own window. */
+export interface WinContext {
+  id: string
+  name: string
+  params: Params
+}
+
+export const WIN_KEY: InjectionKey<WinContext> = Symbol('win')
+
+export type ScreenResolver = (name: string) => Component | Promise<Component> | undefined
+
+interface Win {
+  id: string
+  name: string
+  params: Params
+  parent: Win | null
+  el: HTMLElement
+  app: App | null
+  body: HTMLElement | null
+  entries: Map<string, Entry>
+  back: (() => void) | null
+  /** Bumped on every (re)creation so a late lazy load does not mount into a stale window. */
+  generation: number
+}
+
+export interface WebWindowsOptions {
+  root: HTMLElement
+  resolve: ScreenResolver
+  /** Installs app-wide plugins into every window's Vue app. */
+  setupApp?: (app: App) => void
+  /** Called when the back key is pressed on the last window. */
+  onExit?: () => void
+  /** Listen to the History API for the back key (off in tests). */
+  history?: boolean
+}
+
+const ANIMATION_MS = 250
+
+function isPromise(value: unknown): value is Promise<Component> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function'
+}
+
+export function createWebWindows(options: WebWindowsOptions): Windows {
+  const { root, resolve } = options
+  const wins = new Map<string, Win>()
+
+  function layers(container: HTMLElement): Win[] {
+    const found: Win[] = []
+    for (const child of Array.from(container.children)) {
+      const id = (child as HTMLElement).dataset.win
+      const win = id === undefined ? undefined : wins.get(id)
+      if (win && win.el === child) found.push(win)
+    }
+    return found
+  }
+
+  /** Depth first in stacking order: a parent comes before its children. */
+  function ordered(container: HTMLElement = root): Win[] {
+    return layers(container).flatMap((win) => [win, ...ordered(win.el)])
+  }
+
+  function front(): Win | null {
+    let container = root
+    let top: Win | null = null
+    for (;;) {
+      const visible = layers(container).filter((w) => !w.el.hidden)
+      const last = visible[visible.length - 1]
+      if (!last) return top
+      top = last
+      container = last.el
+    }
+  }
+
+  function mount(win: Win) {
+    const generation = ++win.generation
+    const body = document.createElement('div')
+    body.className = 'win-body'
+    win.el.prepend(body)
+    win.body = body
+    let found: ReturnType<ScreenResolver>
+    try {
+      found = resolve(win.name)
+    } catch (e) {
+      console.warn(`Screen "${win.name}" failed to load`, e)
+      return
+    }
+    const start = (component: Component) => {
+      if (win.generation !== generation || wins.get(win.id) !== win) return
+      const app = createApp(component)
+      app.provide(WIN_KEY, { id: win.id, name: win.name, params: { ...win.params } })
+      options.setupApp?.(app)
+      win.app = app
+      app.mount(body)
+    }
+    if (isPromise(found)) {
+      found.then(start, (e: unknown) => console.warn(`Screen "${win.name}" failed to load`, e))
+    } else if (found) {
+      start(found)
+    }
+  }
+
+  /** Detaches a window and its children from the manager at once; the DOM goes when `finish` runs. */
+  function detach(win: Win): () => void {
+    const all = [win, ...ordered(win.el)]
+    for (const w of all) {
+      wins.delete(w.id)
+      w.generation++
+      w.entries.clear()
+      w.back = null
+      w.el.removeAttribute('data-win')
+    }
+    return () => {
+      for (const w of all.reverse()) {
+        w.app?.unmount()
+        w.app = null
+      }
+      win.el.remove()
+    }
+  }
+
+  function unmount(win: Win) {
+    for (const child of layers(win.el)) detach(child)()
+    win.generation++
+    win.app?.unmount()
+    win.app = null
+    win.entries.clear()
+    win.back = null
+    win.body?.remove()
+    win.body = null
+  }
+
+  function container(win: Win): HTMLElement {
+    return win.parent ? win.parent.el : root
+  }
+
+  const windows: Windows = {
+    open(o) {
+      const id = o.id ?? o.name
+      const existing = wins.get(id)
+      if (existing) {
+        existing.el.hidden = false
+        container(existing).appendChild(existing.el)
+        return
+      }
+      if (resolve(o.name) === undefined) {
+        console.warn(`No screen named "${o.name}"`)
+        return
+      }
+      const parent = o.parent === undefined ? null : (wins.get(o.parent) ?? null)
+      const el = document.createElement('div')
+      el.className = parent ? 'win win-child' : 'win'
+      el.dataset.win = id
+      el.dataset.page = o.name
+      if (parent) {
+        el.style.top = `${o.top ?? 0}px`
+        el.style.bottom = `${o.bottom ?? 0}px`
+      }
+      if (o.hidden) el.hidden = true
+      if (o.animation !== false && !o.hidden && !parent) {
+        el.classList.add('win-enter')
+        setTimeout(() => el.classList.remove('win-enter'), ANIMATION_MS)
+      }
+      const win: Win = {
+        id,
+        name: o.name,
+        params: { ...o.params },
+        parent,
+        el,
+        app: null,
+        body: null,
+        entries: new Map(),
+        back: null,
+        generation: 0,
+      }
+      wins.set(id, win)
+      ;(parent ? parent.el : root).appendChild(el)
+      mount(win)
+    },
+
+    close(id, o) {
+      const win = wins.get(id)
+      if (!win) return
+      const animate = o?.animation === true && !win.el.hidden
+      const finish = detach(win)
+      if (animate) {
+        win.el.classList.add('win-leave')
+        setTimeout(finish, ANIMATION_MS)
+      } else {
+        finish()
+      }
+    },
+
+    reload(id) {
+      const win = wins.get(id)
+      if (!win) return
+      unmount(win)
+      mount(win)
+    },
+
+    list: () =>
+      ordered().map((w) => ({
+        id: w.id,
+        name: w.name,
+        params: { ...w.params },
+        parent: w.parent?.id ?? null,
+        hidden: w.el.hidden,
+      })),
+
+    isOpen: (id) => wins.has(id),
+
+    show(id) {
+      const win = wins.get(id)
+      if (win) win.el.hidden = false
+    },
+
+    hide(id) {
+      const win = wins.get(id)
+      if (win) win.el.hidden = true
+    },
+
+    call(id, entry, ...args) {
+      const fn = wins.get(id)?.entries.get(entry)
+      if (!fn) return
+      try {
+        fn(...args)
+      } catch (e) {
+        console.error(`${id}.${entry} failed`, e)
+      }
+    },
+
+    setEntries(id, entries) {
+      const win = wins.get(id)
+      if (!win) return
+      for (const [name, fn] of Object.entries(entries)) win.entries.set(name, fn)
+    },
+
+    setBackHandler(id, handler) {
+      const win = wins.get(id)
+      if (win) win.back = handler
+    },
+
+    back() {
+      if (backToOverlay()) return
+      const top = front()
+      if (!top) return
+      // A child window (a tab) hands the key to its parent when it has no handler of its own.
+      for (let w: Win | null = top; w; w = w.parent) {
+        if (w.back) {
+          w.back()
+          return
+        }
+      }
+      let outer = top
+      while (outer.parent) outer = outer.parent
+      if (layers(root).length <= 1) windows.exitApp()
+      else windows.close(outer.id, { animation: true })
+    },
+
+    exitApp() {
+      for (const win of layers(root)) windows.close(win.id)
+      options.onExit?.()
+    },
+  }
+
+  if (options.history) {
+    history.pushState({ velmora: true }, '')
+    window.addEventListener('popstate', () => {
+      // Keep one entry ahead so the next back press arrives here too.
+      history.pushState({ velmora: true }, '')
+      windows.back()
+    })
+  }
+
+  return windows
+}

@@ -1,0 +1,120 @@
+import { ADMIN_ROLE } from '../config'
+import { platform } from '../platform'
+import { EXPIRED_TEXT, failures, operation, request, type Endpoint } from './client'
+
+export const KEYS = {
+  token: 'token',
+  userId: 'userId',
+  companyId: 'companyId',
+  roleNames: 'roleNames',
+  account: 'account',
+  alias: 'alias',
+} as const
+
+export type SessionKey = keyof typeof KEYS
+
+export function read(key: SessionKey): string {
+  return platform.storage.get(KEYS[key]) ?? ''
+}
+
+export function write(key: SessionKey, value: string) {
+  platform.storage.set(KEYS[key], value)
+}
+
+export function readToken(): string {
+  return read('token')
+}
+
+export function isLoggedIn(): boolean {
+  return readToken() !== ''
+}
+
+export function isAdmin(roleNames: string = read('roleNames')): boolean {
+  return roleNames === ADMIN_ROLE
+}
+
+export interface LoginAnswer {
+  id?: unknown
+  token?: unknown
+  company?: { id?: unknown } | null
+  roleNames?: unknown
+  name?: unknown
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+/** Writes the session from a login answer; returns the token. The password is never stored. */
+export function storeLogin(account: string, answer: LoginAnswer): string {
+  const id = text(answer.id)
+  const token = text(answer.token) || id
+  write('account', account)
+  write('token', token)
+  write('userId', id)
+  write('companyId', text(answer.company?.id))
+  write('roleNames', text(answer.roleNames))
+  return token
+}
+
+export const loginEndpoint: Endpoint = {
+  path: '/api/v1/login/appLogin',
+  encoding: 'form',
+  signed: false,
+  accept: null,
+  waiting: 'locked',
+  failure: failures.serverBusy(),
+  refusalAlert: true,
+  sessionCheck: false,
+}
+
+export const appLogin = operation({
+  endpoint: loginEndpoint,
+  fields: (loginName: string, password: string) => ({ loginName, password }),
+  tags: {
+    login: (envelope, screen: Partial<{ loggedIn: (answer: LoginAnswer) => void }>) =>
+      screen.loggedIn?.((envelope.data ?? {}) as LoginAnswer),
+  },
+})
+
+const logoutEndpoint: Endpoint = {
+  path: '/api/v1/login/appLogout',
+  encoding: 'form',
+  signed: true,
+  waiting: 'none',
+  failure: failures.silent,
+  refusalAlert: false,
+  sessionCheck: false,
+}
+
+/**
+ * Ends the session on this device: revokes it on the server (not awaited), closes every window,
+ * opens the login screen in place of the launch window and clears the token.
+ */
+export function localLogout() {
+  if (isLoggedIn()) request(logoutEndpoint, {}, () => undefined)
+  platform.push.stop()
+  const { windows } = platform
+  let loginOpened = false
+  for (const win of windows.list()) {
+    if (!windows.isOpen(win.id)) continue
+    windows.close(win.id)
+    if (win.name === 'index' && !loginOpened) {
+      windows.open({ name: 'login', id: 'login', animation: false })
+      loginOpened = true
+    }
+  }
+  // After a first login the launch window is gone; the login screen must still come up.
+  if (!loginOpened) windows.open({ name: 'login', id: 'login', animation: false })
+  write('token', '')
+}
+
+let expiring = false
+
+/** A 401 answer: tell the user once, however many requests were in flight, then log out. */
+export function expireSession() {
+  if (expiring) return
+  expiring = true
+  platform.dialogs.alert(EXPIRED_TEXT, () => {
+    expiring = false
+    localLogout()
+  })
+}
