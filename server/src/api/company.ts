@@ -1,0 +1,25 @@
+import Type from 'typebox'
+import type { CompanyRow } from '../db/schema'
+import { Refusal, ResultCode } from '../http/envelope'
+import { defineOperation } from '../http/registry'
+
+// Stands in for the full store record until its mapper lands.
+export function companyRecord(row: CompanyRow): { id: string; name: string } {
+  return { id: row.id, name: row.name }
+}
+
+const get = defineOperation({
+  path: '/api/v1/company/get',
+  encoding: 'form',
+  signed: true,
+  role: 'any',
+  store: (input) => ({ company: input.id }),
+  input: Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }),
+  handler: async ({ db, user }) => {
+    const row = await db.selectFrom('company').selectAll().where('id', '=', user.companyId).executeTakeFirst()
+    if (!row) throw new Refusal(ResultCode.empty, '店铺不存在')
+    return companyRecord(row)
+  },
+})
+
+export const companyOperations = [get]

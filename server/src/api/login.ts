@@ -1,0 +1,85 @@
+import Type from 'typebox'
+import { hashPassword, verifyPassword, type PasswordCost } from '../domain/password'
+import { refuse } from '../http/envelope'
+import { companyRecord } from './company'
+import { defineOperation } from '../http/registry'
+import { createSession, revokeSession } from '../http/sessions'
+
+export const loginMessages = {
+  wrongCredentials: '用户名或密码错误',
+  blankName: '用户名不能为空',
+  blankPassword: '密码不能为空',
+  tooManyAttempts: '登录失败次数过多，请一分钟后再试',
+} as const
+
+// An unknown name costs the same scrypt work as a wrong password, so timing does not tell them apart.
+const dummyHashes = new Map<number, Promise<string>>()
+function dummyHash(cost: PasswordCost): Promise<string> {
+  let hash = dummyHashes.get(cost.log2N)
+  if (!hash) dummyHashes.set(cost.log2N, (hash = hashPassword('not a password of anyone', cost)))
+  return hash
+}
+
+const appLogin = defineOperation({
+  path: '/api/v1/login/appLogin',
+  encoding: 'form',
+  signed: false,
+  input: Type.Object({
+    loginName: Type.String({ maxLength: 128 }),
+    password: Type.String({ maxLength: 256 }),
+  }),
+  handler: async ({ db, config, clock, loginAttempts, request }, { loginName, password }) => {
+    const name = loginName.trim()
+    if (name === '') throw refuse(loginMessages.blankName)
+    if (password.trim() === '') throw refuse(loginMessages.blankPassword)
+
+    const now = clock.now()
+    if (loginAttempts.blocked(request.ip, name, now)) throw refuse(loginMessages.tooManyAttempts)
+
+    const user = await db
+      .selectFrom('app_user as u')
+      .innerJoin('role as r', 'r.id', 'u.role_id')
+      .select(['u.id', 'u.company_id', 'u.name', 'u.password_hash', 'r.name as role_name'])
+      .where('u.login_name', '=', name)
+      .where('u.deleted', '=', 0)
+      .executeTakeFirst()
+    const matches = await verifyPassword(
+      password,
+      user?.password_hash ?? (await dummyHash(config.passwordCost)),
+    )
+    if (!user || !matches) {
+      loginAttempts.recordFailure(request.ip, name, now)
+      throw refuse(loginMessages.wrongCredentials)
+    }
+    loginAttempts.recordSuccess(name)
+
+    const company = await db
+      .selectFrom('company')
+      .selectAll()
+      .where('id', '=', user.company_id)
+      .executeTakeFirstOrThrow()
+    const token = await createSession(
+      db,
+      { id: user.id, companyId: user.company_id },
+      now,
+      config.sessionLifetimeMs,
+    )
+    return { id: user.id, token, company: companyRecord(company), roleNames: user.role_name, name: user.name }
+  },
+})
+
+const appLogout = defineOperation({
+  path: '/api/v1/login/appLogout',
+  encoding: 'form',
+  signed: true,
+  role: 'any',
+  store: 'own',
+  input: Type.Object({}),
+  handler: async ({ db, clock, push, user }) => {
+    await revokeSession(db, user.sessionId, clock.now())
+    push.closeSession(user.sessionId)
+    return null
+  },
+})
+
+export const loginOperations = [appLogin, appLogout]

@@ -1,0 +1,100 @@
+import multipart from '@fastify/multipart'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import type { Config } from './config'
+import { openDatabase, type DatabaseHandle } from './db/database'
+import { LoginAttempts } from './http/attempts'
+import { installBodyParsing } from './http/body'
+import { systemClock, type Clock } from './http/context'
+import { installErrorHandling } from './http/envelope'
+import { loggerOptions, type LogDestination } from './http/logging'
+import { allOperations } from './http/operations'
+import { registerOperations, type AnyOperation, type RegistryDeps } from './http/registry'
+import { registerAppFiles, registerUploadFiles } from './http/static'
+import { LocalFanOut, PostgresFanOut, PushHub, type FanOut } from './push/hub'
+import { registerPushStream } from './push/routes'
+
+export type { Clock } from './http/context'
+
+export interface AppDeps {
+  /** An open database; without one the app opens `config.databaseUrl` and closes it with itself. */
+  handle?: DatabaseHandle
+  clock?: Clock
+  /** Where log lines go (tests read them); standard output otherwise. */
+  logDestination?: LogDestination
+  fanOut?: FanOut
+  /** Operations beyond the catalogue, for tests of the registry itself. */
+  extraOperations?: AnyOperation[]
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: PushHub
+    database: DatabaseHandle
+    velmoraConfig: Config
+  }
+}
+
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const handle = deps.handle ?? (await openDatabase(config.databaseUrl))
+  const clock = deps.clock ?? systemClock
+
+  const app = Fastify({
+    logger: loggerOptions(config, deps.logDestination),
+    forceCloseConnections: 'idle',
+    ajv: {
+      // Form values are texts: number-like texts become numbers where the schema asks for one,
+      // the same for JSON bodies, and fields the schema does not name are dropped.
+      customOptions: { coerceTypes: 'array', removeAdditional: 'all', useDefaults: true, allErrors: false },
+    },
+  })
+
+  const fanOut =
+    deps.fanOut ??
+    (handle.dialect === 'postgres' ? new PostgresFanOut(config.databaseUrl, app.log) : new LocalFanOut())
+  const push = new PushHub(fanOut)
+  await push.start()
+  app.decorate('push', push)
+  app.decorate('database', handle)
+  app.decorate('velmoraConfig', config)
+  app.decorateRequest('sessionUser', null)
+
+  installErrorHandling(app)
+  installBodyParsing(app)
+  await app.register(multipart, {
+    limits: { fileSize: config.maxUploadBytes, files: 9, fields: 50, fieldSize: 64 * 1024 },
+  })
+
+  const registryDeps: RegistryDeps = {
+    db: handle.db,
+    dialect: handle.dialect,
+    config,
+    clock,
+    push,
+    loginAttempts: new LoginAttempts(config.loginRateLimit),
+  }
+  const operations = [...allOperations({ testRoutes: config.testRoutes }), ...(deps.extraOperations ?? [])]
+  registerOperations(app, operations, registryDeps)
+  registerPushStream(app, registryDeps)
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(handle.db)
+      return { status: 'ok' }
+    } catch (error) {
+      app.log.error({ err: error }, 'health check failed')
+      return reply.status(503).send({ status: 'unavailable' })
+    }
+  })
+
+  await registerAppFiles(app, config)
+  await registerUploadFiles(app, config)
+
+  // Open streams would keep the server from closing; end them first.
+  app.addHook('preClose', async () => {
+    await push.stop()
+  })
+  if (!deps.handle) app.addHook('onClose', async () => handle.close())
+
+  return app
+}

@@ -1,0 +1,156 @@
+import { isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root; relative paths in the settings are taken from here, whatever the working folder. */
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+
+export interface Config {
+  port: number
+  host: string
+  /** A postgres:// URL, or an absolute SQLite file path. */
+  databaseUrl: string
+  /** Shared with the app build; the last part of every request signature. */
+  signatureSecret: string
+  /** 32 bytes for encrypting stored secrets at rest. */
+  encryptionKey: Buffer
+  timeZone: string
+  uploadDir: string
+  sessionLifetimeMs: number
+  timestampToleranceMs: number
+  passwordCost: { log2N: number }
+  demo: { adminLogin: string; adminPassword: string; salesLogin: string; salesPassword: string }
+  /** Failed logins allowed per minute, per address and per login name. */
+  loginRateLimit: number
+  maxUploadBytes: number
+  appDist: string
+  testRoutes: boolean
+  logLevel: string
+  /** One line per secret still at its development default. */
+  warnings: string[]
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`)
+    this.name = 'ConfigError'
+  }
+}
+
+const defaultSignSecret = 'VelmoraK'
+const defaultEncryptionKey = '5a1c9e7f3b2d4068a9e1c3f5b7d90246ace13579bdf02468ace13579bdf02468'
+
+type Env = Record<string, string | undefined>
+
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = []
+  const warnings: string[] = []
+
+  const text = (name: string, fallback: string): string => {
+    const value = env[name]
+    return value === undefined || value === '' ? fallback : value
+  }
+  const secret = (name: string, fallback: string): string => {
+    const value = env[name]
+    if (value === undefined || value === '') {
+      warnings.push(`${name} is not set; using the development default. Set it before going live.`)
+      return fallback
+    }
+    return value
+  }
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name]
+    if (raw === undefined || raw === '') return fallback
+    const value = Number(raw)
+    if (!/^-?\d+$/.test(raw.trim()) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`)
+      return fallback
+    }
+    return value
+  }
+  const positive = (name: string, fallback: number): number => {
+    const raw = env[name]
+    if (raw === undefined || raw === '') return fallback
+    const value = Number(raw)
+    if (!Number.isFinite(value) || value <= 0) {
+      problems.push(`${name} must be a positive number (got "${raw}")`)
+      return fallback
+    }
+    return value
+  }
+  const flag = (name: string): boolean => {
+    const raw = (env[name] ?? '').trim().toLowerCase()
+    if (['', '0', 'false', 'off', 'no'].includes(raw)) return false
+    if (['1', 'true', 'on', 'yes'].includes(raw)) return true
+    problems.push(`${name} must be on or off (1/0, true/false; got "${env[name]}")`)
+    return false
+  }
+  const path = (value: string): string => (isAbsolute(value) ? value : resolve(repoRoot, value))
+
+  const port = int('PORT', 8080, 0, 65535)
+  const host = text('HOST', '127.0.0.1')
+
+  const rawDatabase = text('DATABASE_URL', './data/velmora.sqlite')
+  const databaseUrl = /^postgres(ql)?:\/\//.test(rawDatabase)
+    ? rawDatabase
+    : rawDatabase === ':memory:'
+      ? rawDatabase
+      : path(rawDatabase.replace(/^sqlite:/, ''))
+
+  const signatureSecret = secret('SIGN_SECRET', defaultSignSecret)
+  if (!/^[A-Za-z]{8}$/.test(signatureSecret)) problems.push('SIGN_SECRET must be exactly eight ASCII letters')
+
+  const keyHex = secret('ENCRYPTION_KEY', defaultEncryptionKey)
+  if (!/^[0-9a-fA-F]{64}$/.test(keyHex))
+    problems.push('ENCRYPTION_KEY must be 64 hexadecimal digits (32 bytes)')
+
+  const timeZone = text('STORE_TIME_ZONE', 'Asia/Shanghai')
+  try {
+    new Intl.DateTimeFormat('en', { timeZone })
+  } catch {
+    problems.push(`STORE_TIME_ZONE must be an IANA time zone such as Asia/Shanghai (got "${timeZone}")`)
+  }
+
+  const demo = {
+    adminLogin: text('DEMO_ADMIN_LOGIN', 'admin'),
+    adminPassword: secret('DEMO_ADMIN_PASSWORD', 'velmora-admin'),
+    salesLogin: text('DEMO_SALES_LOGIN', 'sales'),
+    salesPassword: secret('DEMO_SALES_PASSWORD', 'velmora-sales'),
+  }
+  if (demo.adminLogin.trim() === '' || demo.salesLogin.trim() === '')
+    problems.push('DEMO_ADMIN_LOGIN and DEMO_SALES_LOGIN must not be blank')
+  if (demo.adminLogin === demo.salesLogin) problems.push('DEMO_ADMIN_LOGIN and DEMO_SALES_LOGIN must differ')
+
+  const config: Config = {
+    port,
+    host,
+    databaseUrl,
+    signatureSecret,
+    encryptionKey: Buffer.from(/^[0-9a-fA-F]{64}$/.test(keyHex) ? keyHex : defaultEncryptionKey, 'hex'),
+    timeZone,
+    uploadDir: path(text('UPLOAD_DIR', './data/uploads')),
+    sessionLifetimeMs: positive('SESSION_LIFETIME_HOURS', 720) * 3_600_000,
+    timestampToleranceMs: int('TIMESTAMP_TOLERANCE_SECONDS', 300, 1, 86_400) * 1000,
+    // scrypt needs 128 * 2^log2N * 8 bytes: 18 is already 256 MiB.
+    passwordCost: { log2N: int('PASSWORD_LOG2N', 17, 10, 18) },
+    demo,
+    loginRateLimit: int('LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
+    maxUploadBytes: Math.round(positive('MAX_UPLOAD_MB', 10) * 1024 * 1024),
+    appDist: path(text('APP_DIST', 'app/dist')),
+    testRoutes: flag('VELMORA_TEST_ROUTES'),
+    logLevel: text('LOG_LEVEL', 'info'),
+    warnings,
+  }
+  const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+  if (!levels.includes(config.logLevel)) problems.push(`LOG_LEVEL must be one of ${levels.join(', ')}`)
+
+  if (problems.length > 0) throw new ConfigError(problems)
+  return config
+}
+
+/** Settings for tests: fast password hashing, no log output, test routes on. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({ PASSWORD_LOG2N: '10', LOG_LEVEL: 'silent', VELMORA_TEST_ROUTES: '1' }),
+    ...overrides,
+  }
+}

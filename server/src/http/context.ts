@@ -1,0 +1,46 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Config } from '../config'
+import type { Database } from '../db/schema'
+import type { Dialect } from '../db/database'
+import type { PushHub } from '../push/hub'
+import type { LoginAttempts } from './attempts'
+
+/** Time behind an interface so tests can move it. */
+export interface Clock {
+  now(): number
+}
+
+export const systemClock: Clock = { now: () => Date.now() }
+
+export const ADMIN_ROLE_ID = 'd84a4bd765d9430a9d1ead60fe689800'
+export const SALES_ROLE_ID = '52f6f8524e4445a58c4e54b0b4f1a648'
+
+/** The signed-in user, as the session check found them. */
+export interface SessionUser {
+  id: string
+  companyId: string
+  roleId: string
+  roleName: string
+  sessionId: string
+}
+
+/** Per-process services the handlers reach through the context. */
+export interface AppServices {
+  push: PushHub
+  loginAttempts: LoginAttempts
+}
+
+export interface OpenContext extends AppServices {
+  db: Kysely<Database>
+  dialect: Dialect
+  config: Config
+  clock: Clock
+  log: FastifyBaseLogger
+  /** For what the parsed input does not carry: the peer address, multipart parts. */
+  request: FastifyRequest
+}
+
+export interface SignedContext extends OpenContext {
+  user: SessionUser
+}

@@ -1,0 +1,165 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Static, TSchema } from 'typebox'
+import type { Config } from '../config'
+import type { Dialect } from '../db/database'
+import type { Database } from '../db/schema'
+import {
+  ADMIN_ROLE_ID,
+  type AppServices,
+  type Clock,
+  type OpenContext,
+  type SessionUser,
+  type SignedContext,
+} from './context'
+import { forbidden, toEnvelope, unauthorized } from './envelope'
+import { authenticate } from './signature'
+
+export type Encoding = 'form' | 'json' | 'multipart'
+export type Role = 'any' | 'admin'
+
+/** Tables whose rows belong to one store. */
+export type StoreOwnedTable = {
+  [T in keyof Database]: Database[T] extends { company_id: unknown; id: unknown } ? T : never
+}[keyof Database]
+
+/** A store the request names, or a record whose store must be the caller's. */
+export type StoreRef = { company: string } | { table: StoreOwnedTable; id: string }
+
+/**
+ * How an operation finds the store it concerns: 'own' when it can only ever touch the caller's
+ * store, or a function from the parsed input to the stores and records it names. A named store or
+ * record of another store answers 403 before the handler runs; a record that does not exist is
+ * left to the handler, whose own scoped query finds nothing.
+ */
+export type StoreRule<I> = 'own' | ((input: I) => StoreRef | Array<StoreRef | undefined> | undefined)
+
+interface CommonOperation<S extends TSchema> {
+  path: string
+  encoding: Encoding
+  /** Validates the nested record; ignored for multipart, whose handler reads `ctx.request` itself. */
+  input: S
+}
+
+export interface SignedOperation<S extends TSchema = TSchema> extends CommonOperation<S> {
+  signed: true
+  role: Role
+  store: StoreRule<Static<S>>
+  handler: (ctx: SignedContext, input: Static<S>) => unknown
+}
+
+export interface OpenOperation<S extends TSchema = TSchema> extends CommonOperation<S> {
+  signed: false
+  handler: (ctx: OpenContext, input: Static<S>) => unknown
+}
+
+export type Operation<S extends TSchema = TSchema> = SignedOperation<S> | OpenOperation<S>
+
+/** The erased form the registry keeps; `defineOperation` has checked the handler against its schema. */
+export type AnyOperation = SignedOperation<TSchema> | OpenOperation<TSchema>
+
+export function defineOperation<S extends TSchema>(operation: Operation<S>): AnyOperation {
+  return operation
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    sessionUser: SessionUser | null
+  }
+}
+
+export interface RegistryDeps extends AppServices {
+  db: Kysely<Database>
+  dialect: Dialect
+  config: Config
+  clock: Clock
+}
+
+/** onRequest hook: a live session behind a correct, fresh signature (or 401), with the role asked for (or 403). */
+export function sessionCheck(deps: RegistryDeps, role: Role = 'any') {
+  return async (request: FastifyRequest): Promise<void> => {
+    const user = await authenticate(deps.db, request.headers, {
+      secret: deps.config.signatureSecret,
+      toleranceMs: deps.config.timestampToleranceMs,
+      nowMs: deps.clock.now(),
+    })
+    if (!user) throw unauthorized()
+    if (role === 'admin' && user.roleId !== ADMIN_ROLE_ID) throw forbidden()
+    request.sessionUser = user
+  }
+}
+
+function refsOf(result: ReturnType<Exclude<StoreRule<unknown>, 'own'>>): StoreRef[] {
+  if (result === undefined) return []
+  return (Array.isArray(result) ? result : [result]).filter((ref): ref is StoreRef => ref !== undefined)
+}
+
+async function checkStores(db: Kysely<Database>, user: SessionUser, refs: StoreRef[]): Promise<void> {
+  for (const ref of refs) {
+    if ('company' in ref) {
+      if (ref.company !== user.companyId) throw forbidden()
+      continue
+    }
+    // Every store-owned table has `id` and `company_id`; the union of tables is too wide for Kysely's typing.
+    const owned = db as unknown as Kysely<Record<string, { id: string; company_id: string }>>
+    const row = await owned
+      .selectFrom(ref.table)
+      .select('company_id')
+      .where('id', '=', ref.id)
+      .executeTakeFirst()
+    if (row && row.company_id !== user.companyId) throw forbidden()
+  }
+}
+
+export function registerOperations(
+  app: FastifyInstance,
+  operations: AnyOperation[],
+  deps: RegistryDeps,
+): void {
+  const { db, dialect, config, clock, push, loginAttempts } = deps
+
+  for (const operation of operations) {
+    const multipart = operation.encoding === 'multipart'
+    const openContext = (request: FastifyRequest): OpenContext => ({
+      db,
+      dialect,
+      config,
+      clock,
+      push,
+      loginAttempts,
+      log: request.log,
+      request,
+    })
+
+    app.route({
+      method: 'POST',
+      url: operation.path,
+      schema: multipart ? undefined : { body: operation.input },
+      onRequest: operation.signed ? sessionCheck(deps, operation.role) : undefined,
+      preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+        if (!multipart && request.isMultipart()) {
+          return reply.status(415).send({ code: 415, message: '不支持的请求格式' })
+        }
+        // A body-less POST is an empty record, as the app sends for operations without fields.
+        if (request.body === undefined || request.body === null) request.body = {}
+      },
+      preHandler:
+        operation.signed && operation.store !== 'own'
+          ? async (request: FastifyRequest) => {
+              const rule = operation.store as Exclude<StoreRule<unknown>, 'own'>
+              await checkStores(db, request.sessionUser as SessionUser, refsOf(rule(request.body)))
+            }
+          : undefined,
+      handler: async (request: FastifyRequest) => {
+        const input = request.body
+        const result = operation.signed
+          ? await operation.handler(
+              { ...openContext(request), user: request.sessionUser as SessionUser },
+              input,
+            )
+          : await operation.handler(openContext(request), input)
+        return toEnvelope(result)
+      },
+    })
+  }
+}

@@ -1,0 +1,70 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { newId } from '../db/ids'
+import type { SessionUser } from './context'
+
+/** 256 random bits; the database keeps only their hash, so a stolen copy of it opens nothing. */
+export function newToken(): string {
+  return randomBytes(32).toString('hex')
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+export async function createSession(
+  db: Kysely<Database>,
+  user: { id: string; companyId: string },
+  nowMs: number,
+  lifetimeMs: number,
+): Promise<string> {
+  const token = newToken()
+  await db
+    .insertInto('session')
+    .values({
+      id: newId(),
+      token_hash: hashToken(token),
+      user_id: user.id,
+      company_id: user.companyId,
+      created_ms: nowMs,
+      expires_ms: nowMs + lifetimeMs,
+      revoked_ms: null,
+    })
+    .execute()
+  return token
+}
+
+/** A live session: not expired, not revoked, its user not deleted. */
+export async function findSession(
+  db: Kysely<Database>,
+  token: string,
+  nowMs: number,
+): Promise<SessionUser | undefined> {
+  const row = await db
+    .selectFrom('session as s')
+    .innerJoin('app_user as u', 'u.id', 's.user_id')
+    .innerJoin('role as r', 'r.id', 'u.role_id')
+    .select([
+      's.id as sessionId',
+      'u.id as id',
+      'u.company_id as companyId',
+      'u.role_id as roleId',
+      'r.name as roleName',
+    ])
+    .where('s.token_hash', '=', hashToken(token))
+    .where('s.revoked_ms', 'is', null)
+    .where('s.expires_ms', '>', nowMs)
+    .where('u.deleted', '=', 0)
+    .executeTakeFirst()
+  return row
+}
+
+export async function revokeSession(db: Kysely<Database>, sessionId: string, nowMs: number): Promise<void> {
+  await db
+    .updateTable('session')
+    .set({ revoked_ms: nowMs })
+    .where('id', '=', sessionId)
+    .where('revoked_ms', 'is', null)
+    .execute()
+}

@@ -1,0 +1,52 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { IncomingHttpHeaders } from 'node:http'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import type { SessionUser } from './context'
+import { findSession } from './sessions'
+
+/** MD5 over token, timestamp digits and the shared secret, as 32 lowercase hex digits. */
+export function computeSign(token: string, timestamp: string, secret: string): string {
+  return createHash('md5')
+    .update(token + timestamp + secret, 'utf8')
+    .digest('hex')
+}
+
+export function signedHeaders(token: string, secret: string, nowMs: number): Record<string, string> {
+  const timestamp = String(nowMs)
+  return { token, timestamp, sign: computeSign(token, timestamp, secret) }
+}
+
+const single = (value: string | string[] | undefined): string | undefined =>
+  typeof value === 'string' ? value : undefined
+
+export interface SignatureSettings {
+  secret: string
+  toleranceMs: number
+  nowMs: number
+}
+
+/** The cheap checks, before any database work: well-formed headers, fresh timestamp, right signature. */
+export function checkSignature(
+  headers: IncomingHttpHeaders,
+  settings: SignatureSettings,
+): string | undefined {
+  const token = single(headers.token)
+  const timestamp = single(headers.timestamp)
+  const sign = single(headers.sign)
+  if (!token || !timestamp || !sign) return undefined
+  if (token.length > 256 || !/^\d{1,16}$/.test(timestamp) || !/^[0-9a-f]{32}$/.test(sign)) return undefined
+  if (Math.abs(settings.nowMs - Number(timestamp)) > settings.toleranceMs) return undefined
+  const expected = Buffer.from(computeSign(token, timestamp, settings.secret), 'utf8')
+  if (!timingSafeEqual(expected, Buffer.from(sign, 'utf8'))) return undefined
+  return token
+}
+
+export async function authenticate(
+  db: Kysely<Database>,
+  headers: IncomingHttpHeaders,
+  settings: SignatureSettings,
+): Promise<SessionUser | undefined> {
+  const token = checkSignature(headers, settings)
+  return token === undefined ? undefined : findSession(db, token, settings.nowMs)
+}

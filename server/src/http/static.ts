@@ -1,0 +1,57 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import { join, sep } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { Config } from '../config'
+
+const immutable = 'public, max-age=31536000, immutable'
+
+const placeholder = `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Velmora</title></head>
+<body style="font-family: sans-serif; padding: 2em">
+<h1>Velmora</h1>
+<p>The app is not built yet. Run <code>npm run build -w app</code> (or <code>npm start</code>, which builds it), then reload.</p>
+<p>The server itself is running: the API answers under <code>/api/v1/</code>.</p>
+</body>
+</html>
+`
+
+/** The built app at `/`: hashed assets cached for good, the entry page always revalidated. */
+export async function registerAppFiles(app: FastifyInstance, config: Config): Promise<void> {
+  if (!existsSync(join(config.appDist, 'index.html'))) {
+    app.get('/', (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(placeholder),
+    )
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: config.appDist,
+    prefix: '/',
+    cacheControl: false,
+    setHeaders: (reply: FastifyReply, path: string) => {
+      const hashed = path.startsWith(join(config.appDist, 'assets') + sep)
+      reply.header('cache-control', hashed ? immutable : 'no-cache')
+    },
+  })
+}
+
+/**
+ * Uploaded pictures under `/upload/`. Their names are chosen by the server and never reused, so
+ * they can be cached for good; the upload module writes into the same folder.
+ */
+export async function registerUploadFiles(app: FastifyInstance, config: Config): Promise<void> {
+  mkdirSync(config.uploadDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: '/upload/',
+    decorateReply: false,
+    cacheControl: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: (reply: FastifyReply) => {
+      reply.header('cache-control', 'public, max-age=31536000')
+      reply.header('x-content-type-options', 'nosniff')
+    },
+  })
+}

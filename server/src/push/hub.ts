@@ -1,0 +1,158 @@
+import type { FastifyBaseLogger } from 'fastify'
+import pg from 'pg'
+
+export type Notice =
+  | { kind: 'notification'; title: string; text: string; extras: Record<string, unknown> }
+  | { kind: 'message'; content: unknown }
+
+/** One open stream. */
+export interface Subscriber {
+  companyId: string
+  sessionId: string
+  send(event: string, data: string): void
+  close(): void
+}
+
+/** How a notice reaches every instance: directly in one process, through the database for several. */
+export interface FanOut {
+  start(deliver: (companyId: string, notice: Notice) => void): Promise<void>
+  publish(companyId: string, notice: Notice): Promise<void>
+  stop(): Promise<void>
+}
+
+export class LocalFanOut implements FanOut {
+  private deliver: (companyId: string, notice: Notice) => void = () => {}
+  start(deliver: (companyId: string, notice: Notice) => void): Promise<void> {
+    this.deliver = deliver
+    return Promise.resolve()
+  }
+  publish(companyId: string, notice: Notice): Promise<void> {
+    this.deliver(companyId, notice)
+    return Promise.resolve()
+  }
+  stop(): Promise<void> {
+    return Promise.resolve()
+  }
+}
+
+const channel = 'velmora_push'
+// NOTIFY payloads are limited to just under 8000 bytes.
+const maxPayloadBytes = 7900
+
+/**
+ * Several instances on one PostgreSQL database: each LISTENs on one dedicated connection and a
+ * notice goes out through NOTIFY, so every instance (this one included) delivers it to its own
+ * streams.
+ */
+export class PostgresFanOut implements FanOut {
+  private client: pg.Client | undefined
+  private stopped = false
+  private deliver: (companyId: string, notice: Notice) => void = () => {}
+
+  constructor(
+    private readonly url: string,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async start(deliver: (companyId: string, notice: Notice) => void): Promise<void> {
+    this.deliver = deliver
+    await this.connect()
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url })
+    client.on('notification', (message) => {
+      if (message.channel !== channel || !message.payload) return
+      try {
+        const { companyId, notice } = JSON.parse(message.payload) as { companyId: string; notice: Notice }
+        this.deliver(companyId, notice)
+      } catch (error) {
+        this.log.warn({ err: error }, 'unreadable push notification payload')
+      }
+    })
+    client.on('error', (error) => {
+      this.log.error({ err: error }, 'push listener connection lost')
+      this.client = undefined
+      void client.end().catch(() => {})
+      if (!this.stopped) setTimeout(() => void this.connect().catch(() => {}), 1000).unref()
+    })
+    await client.connect()
+    await client.query(`LISTEN ${channel}`)
+    this.client = client
+  }
+
+  async publish(companyId: string, notice: Notice): Promise<void> {
+    const payload = JSON.stringify({ companyId, notice })
+    if (Buffer.byteLength(payload) > maxPayloadBytes) throw new Error('push notice too large for NOTIFY')
+    const client = this.client
+    if (!client) throw new Error('push listener not connected')
+    await client.query('SELECT pg_notify($1, $2)', [channel, payload])
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true
+    const client = this.client
+    this.client = undefined
+    if (client) await client.end()
+  }
+}
+
+export class PushHub {
+  private readonly byStore = new Map<string, Set<Subscriber>>()
+
+  constructor(private readonly fanOut: FanOut = new LocalFanOut()) {}
+
+  start(): Promise<void> {
+    return this.fanOut.start((companyId, notice) => this.deliver(companyId, notice))
+  }
+
+  subscribe(subscriber: Subscriber): () => void {
+    let set = this.byStore.get(subscriber.companyId)
+    if (!set) this.byStore.set(subscriber.companyId, (set = new Set()))
+    set.add(subscriber)
+    return () => {
+      set.delete(subscriber)
+      if (set.size === 0 && this.byStore.get(subscriber.companyId) === set)
+        this.byStore.delete(subscriber.companyId)
+    }
+  }
+
+  /** Sends a notice to every open stream of the store, on every instance. */
+  sendToStore(companyId: string, notice: Notice): Promise<void> {
+    return this.fanOut.publish(companyId, notice)
+  }
+
+  /** Streams open on this instance for a store. */
+  openStreams(companyId: string): number {
+    return this.byStore.get(companyId)?.size ?? 0
+  }
+
+  /** Ends this instance's streams of a revoked session. */
+  closeSession(sessionId: string): void {
+    for (const set of this.byStore.values()) {
+      for (const subscriber of set) if (subscriber.sessionId === sessionId) subscriber.close()
+    }
+  }
+
+  private deliver(companyId: string, notice: Notice): void {
+    const set = this.byStore.get(companyId)
+    if (!set) return
+    const [event, data] =
+      notice.kind === 'notification'
+        ? ['notification', JSON.stringify({ title: notice.title, text: notice.text, extras: notice.extras })]
+        : ['message', JSON.stringify({ content: notice.content ?? null })]
+    for (const subscriber of set) subscriber.send(event, data)
+  }
+
+  /** Ends every open stream (before shutdown) and the fan-out. */
+  async stop(): Promise<void> {
+    for (const set of this.byStore.values()) for (const subscriber of set) subscriber.close()
+    this.byStore.clear()
+    await this.fanOut.stop()
+  }
+}
+
+/** The convenience the order module calls when an online order is paid. */
+export function sendToStore(hub: PushHub, companyId: string, notice: Notice): Promise<void> {
+  return hub.sendToStore(companyId, notice)
+}

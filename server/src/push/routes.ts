@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
+import { newId } from '../db/ids'
+import type { SessionUser } from '../http/context'
+import { defineOperation, sessionCheck, type AnyOperation, type RegistryDeps } from '../http/registry'
+import type { PushHub } from './hub'
+
+const keepAliveMs = 25_000
+
+const registerAlias = defineOperation({
+  path: '/push/alias',
+  encoding: 'json',
+  signed: true,
+  role: 'any',
+  store: 'own',
+  input: Type.Object({
+    alias: Type.String({ minLength: 1, maxLength: 128 }),
+    deviceId: Type.String({ minLength: 1, maxLength: 128 }),
+  }),
+  handler: async ({ db, user, clock }, { alias, deviceId }) => {
+    const now = clock.now()
+    await db
+      .insertInto('push_alias')
+      .values({
+        id: newId(),
+        company_id: user.companyId,
+        user_id: user.id,
+        alias,
+        device_id: deviceId,
+        created_ms: now,
+      })
+      .onConflict((conflict) =>
+        conflict
+          .columns(['company_id', 'device_id'])
+          .doUpdateSet({ alias, user_id: user.id, created_ms: now }),
+      )
+      .execute()
+    return { code: 0, alias }
+  },
+})
+
+/** Lets browser tests trigger a notice; registered only when the test routes are on. */
+const sendTestNotice = defineOperation({
+  path: '/push/test',
+  encoding: 'json',
+  signed: true,
+  role: 'any',
+  store: 'own',
+  input: Type.Object({
+    kind: Type.Union([Type.Literal('notification'), Type.Literal('message')]),
+    text: Type.Optional(Type.String({ maxLength: 1000 })),
+    content: Type.Optional(Type.Unknown()),
+  }),
+  handler: async ({ push, user }, { kind, text, content }) => {
+    await push.sendToStore(
+      user.companyId,
+      kind === 'notification'
+        ? { kind, title: '测试通知', text: text ?? '', extras: {} }
+        : { kind, content: content ?? text ?? null },
+    )
+    return { kind }
+  },
+})
+
+export function pushOperations(testRoutes: boolean): AnyOperation[] {
+  return testRoutes ? [registerAlias, sendTestNotice] : [registerAlias]
+}
+
+/** GET /push/stream: server-sent events for the caller's store, signed like every other request. */
+export function registerPushStream(app: FastifyInstance, deps: RegistryDeps & { push: PushHub }): void {
+  app.get('/push/stream', { onRequest: sessionCheck(deps) }, (request, reply) => {
+    const user = request.sessionUser as SessionUser
+    reply.hijack()
+    const raw = reply.raw
+    raw.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    })
+    raw.write(': connected\n\n')
+    const unsubscribe = deps.push.subscribe({
+      companyId: user.companyId,
+      sessionId: user.sessionId,
+      send: (event, data) => raw.write(`event: ${event}\ndata: ${data}\n\n`),
+      close: () => raw.end(),
+    })
+    const timer = setInterval(() => raw.write(': keep-alive\n\n'), keepAliveMs)
+    raw.on('close', () => {
+      clearInterval(timer)
+      unsubscribe()
+    })
+  })
+}
