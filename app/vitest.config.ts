@@ -7,5 +7,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
     restoreMocks: true,
+    // Vant's ES modules import their own CSS; let Vite handle them.
+    server: { deps: { inline: ['vant'] } },
   },
 })

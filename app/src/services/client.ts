@@ -232,34 +232,39 @@ export function postForm(url: string, data: Fields, success: SuccessCallback, er
   )
 }
 
-/** The calling screen's functions that an operation's purpose tags may run. */
-export type FollowUps = Record<string, ((...args: never[]) => unknown) | undefined>
+/** What a purpose tag runs on success, given the calling screen's follow-ups. */
+// `never` lets each tag name the follow-ups it needs; the caller must then pass all of them.
+export type TagRun = (envelope: Envelope, screen: never) => void
 
-export interface OperationSpec<A extends unknown[], S extends FollowUps> {
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void
+  ? I
+  : never
+
+/** The follow-ups a caller passes: every tag's wishes together. */
+export type ScreenOf<T extends Record<string, TagRun>> = UnionToIntersection<Parameters<T[keyof T]>[1]>
+
+export interface OperationSpec<A extends unknown[], T extends Record<string, TagRun>, X extends object> {
   endpoint: Endpoint
   fields: (...args: A) => Fields
-  /** Purpose tag -> what it runs on success, with the calling screen's follow-ups. */
-  tags: Record<string, (envelope: Envelope, screen: Partial<S>) => void>
+  /** Purpose tag -> what it runs on success. */
+  tags: T
   /** Run the tags whatever the code (list operations that read the payload directly). */
   skipCodeCheck?: boolean
   /** Code-specific reactions to a refusal; true when handled (no refusal alert then). */
-  onRefusal?: (envelope: Envelope, screen: Partial<S>, flag: string) => boolean
+  onRefusal?: (envelope: Envelope, screen: X, flag: string) => boolean
   /** After a transport failure, once its text is shown. */
-  onFailure?: (kind: ErrorKind, detail: string, screen: Partial<S>, flag: string) => void
+  onFailure?: (kind: ErrorKind, detail: string, screen: X, flag: string) => void
 }
 
-export type Operation<A extends unknown[], S extends FollowUps> = (
-  flag: string,
-  ...rest: [...A, Partial<S>]
-) => void
+export type Operation<A extends unknown[], S> = (flag: string, ...rest: [...A, S]) => void
 
 /** Declares a service operation once; screens call it as `op(flag, ...fields, followUps)`. */
-export function operation<A extends unknown[], S extends FollowUps>(
-  spec: OperationSpec<A, S>,
-): Operation<A, S> {
+export function operation<A extends unknown[], T extends Record<string, TagRun>, X extends object = object>(
+  spec: OperationSpec<A, T, X>,
+): Operation<A, ScreenOf<T> & X> {
   const tags = Object.entries(spec.tags)
   return (flag, ...rest) => {
-    const screen = rest[rest.length - 1] as Partial<S>
+    const screen = rest[rest.length - 1] as ScreenOf<T> & X
     const args = rest.slice(0, -1) as unknown as A
     request(spec.endpoint, spec.fields(...args), (outcome) => {
       if (!outcome.ok) {
@@ -272,7 +277,8 @@ export function operation<A extends unknown[], S extends FollowUps>(
         if (spec.endpoint.refusalAlert) platform.dialogs.alert(String(envelope.message ?? ''))
         return
       }
-      for (const [tag, run] of tags) if (tag === flag) run(envelope, screen)
+      for (const [tag, run] of tags)
+        if (tag === flag) (run as (e: Envelope, s: unknown) => void)(envelope, screen)
     })
   }
 }

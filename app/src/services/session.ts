@@ -1,6 +1,7 @@
 import { ADMIN_ROLE } from '../config'
 import { platform } from '../platform'
-import { EXPIRED_TEXT, failures, operation, request, type Endpoint } from './client'
+// client.ts imports this module too: nothing here may use client.ts while modules load.
+import { EXPIRED_TEXT, request, type Endpoint } from './client'
 
 export const KEYS = {
   token: 'token',
@@ -55,32 +56,12 @@ export function storeLogin(account: string, answer: LoginAnswer): string {
   return token
 }
 
-export const loginEndpoint: Endpoint = {
-  path: '/api/v1/login/appLogin',
-  encoding: 'form',
-  signed: false,
-  accept: null,
-  waiting: 'locked',
-  failure: failures.serverBusy(),
-  refusalAlert: true,
-  sessionCheck: false,
-}
-
-export const appLogin = operation({
-  endpoint: loginEndpoint,
-  fields: (loginName: string, password: string) => ({ loginName, password }),
-  tags: {
-    login: (envelope, screen: Partial<{ loggedIn: (answer: LoginAnswer) => void }>) =>
-      screen.loggedIn?.((envelope.data ?? {}) as LoginAnswer),
-  },
-})
-
 const logoutEndpoint: Endpoint = {
   path: '/api/v1/login/appLogout',
   encoding: 'form',
   signed: true,
   waiting: 'none',
-  failure: failures.silent,
+  failure: { kind: 'silent' },
   refusalAlert: false,
   sessionCheck: false,
 }
