@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http'
+import type { Socket } from 'node:net'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
@@ -90,9 +92,17 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await registerAppFiles(app, config)
   await registerUploadFiles(app, config)
 
-  // Open streams would keep the server from closing; end them first.
+  // Connections that never sent a request (clients open them ahead of need) are not idle to Node and
+  // would hold the shutdown until they time out; open streams would hold it for ever.
+  const silent = new Set<Socket>()
+  app.server.on('connection', (socket: Socket) => {
+    silent.add(socket)
+    socket.once('close', () => silent.delete(socket))
+  })
+  app.server.on('request', (request: IncomingMessage) => silent.delete(request.socket))
   app.addHook('preClose', async () => {
     await push.stop()
+    for (const socket of silent) socket.destroy()
   })
   if (!deps.handle) app.addHook('onClose', async () => handle.close())
 

@@ -44,6 +44,8 @@ export function parseForm(body: string): Fields {
 
 /** Form bodies become the same nested record as JSON bodies; JSON keeps Fastify's own parser. */
 export function installBodyParsing(app: FastifyInstance): void {
+  // Requests carry a form or JSON (or a multipart upload); anything else is 415.
+  app.removeContentTypeParser('text/plain')
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },

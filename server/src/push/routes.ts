@@ -75,7 +75,8 @@ export function registerPushStream(app: FastifyInstance, deps: RegistryDeps & { 
     raw.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
-      Connection: 'keep-alive',
+      // A stream that ends takes its socket with it, so nothing idles past shutdown.
+      Connection: 'close',
       'X-Accel-Buffering': 'no',
     })
     raw.write(': connected\n\n')

@@ -1,0 +1,106 @@
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig, repoRoot } from '../src/config'
+
+const secrets = {
+  SIGN_SECRET: 'AbcdEfgh',
+  ENCRYPTION_KEY: 'ab'.repeat(32),
+  DEMO_ADMIN_PASSWORD: 'p1',
+  DEMO_SALES_PASSWORD: 'p2',
+}
+
+describe('loadConfig', () => {
+  it('gives development defaults, paths from the repository root', () => {
+    const config = loadConfig({})
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: join(repoRoot, 'data/velmora.sqlite'),
+      signatureSecret: 'VelmoraK',
+      timeZone: 'Asia/Shanghai',
+      uploadDir: join(repoRoot, 'data/uploads'),
+      sessionLifetimeMs: 720 * 3_600_000,
+      timestampToleranceMs: 300_000,
+      passwordCost: { log2N: 17 },
+      demo: {
+        adminLogin: 'admin',
+        adminPassword: 'velmora-admin',
+        salesLogin: 'sales',
+        salesPassword: 'velmora-sales',
+      },
+      maxUploadBytes: 10 * 1024 * 1024,
+      appDist: join(repoRoot, 'app/dist'),
+      testRoutes: false,
+    })
+    expect(config.encryptionKey).toHaveLength(32)
+  })
+
+  it('warns once for each secret left at its default, and not when it is set', () => {
+    const warned = loadConfig({}).warnings.join('\n')
+    for (const name of Object.keys(secrets)) expect(warned).toContain(name)
+    expect(loadConfig(secrets).warnings).toEqual([])
+  })
+
+  it('reads the environment', () => {
+    const config = loadConfig({
+      ...secrets,
+      PORT: '9000',
+      DATABASE_URL: 'postgres://u:p@db:5432/velmora',
+      PASSWORD_LOG2N: '10',
+      SESSION_LIFETIME_HOURS: '1.5',
+      TIMESTAMP_TOLERANCE_SECONDS: '60',
+      VELMORA_TEST_ROUTES: '1',
+      UPLOAD_DIR: '/var/velmora/uploads',
+    })
+    expect(config).toMatchObject({
+      port: 9000,
+      databaseUrl: 'postgres://u:p@db:5432/velmora',
+      signatureSecret: 'AbcdEfgh',
+      passwordCost: { log2N: 10 },
+      sessionLifetimeMs: 5_400_000,
+      timestampToleranceMs: 60_000,
+      testRoutes: true,
+      uploadDir: '/var/velmora/uploads',
+    })
+    expect(config.encryptionKey.toString('hex')).toBe('ab'.repeat(32))
+    expect(loadConfig({ DATABASE_URL: 'sqlite:data/x.sqlite' }).databaseUrl).toBe(
+      join(repoRoot, 'data/x.sqlite'),
+    )
+  })
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['SIGN_SECRET', 'short'],
+    ['SIGN_SECRET', 'Velmora1'],
+    ['ENCRYPTION_KEY', 'abc'],
+    ['STORE_TIME_ZONE', 'Mars/Olympus'],
+    ['SESSION_LIFETIME_HOURS', '-1'],
+    ['TIMESTAMP_TOLERANCE_SECONDS', '1.5'],
+    ['PASSWORD_LOG2N', '4'],
+    ['LOGIN_RATE_LIMIT', '0'],
+    ['MAX_UPLOAD_MB', 'lots'],
+    ['VELMORA_TEST_ROUTES', 'perhaps'],
+    ['DEMO_ADMIN_LOGIN', '  '],
+  ])('fails naming %s when it is %j', (name, value) => {
+    let error: unknown
+    try {
+      loadConfig({ [name]: value })
+    } catch (caught) {
+      error = caught
+    }
+    expect(error).toBeInstanceOf(ConfigError)
+    expect((error as ConfigError).problems).toEqual([expect.stringContaining(name)])
+  })
+
+  it('names every bad setting at once and never echoes a secret', () => {
+    let error: unknown
+    try {
+      loadConfig({ PORT: 'x', SIGN_SECRET: 'leaked-secret-value' })
+    } catch (caught) {
+      error = caught
+    }
+    expect((error as ConfigError).problems).toHaveLength(2)
+    expect((error as ConfigError).message).not.toContain('leaked-secret-value')
+  })
+})
