@@ -31,7 +31,6 @@ export interface HostState {
   toast: {
     key: number
     text: string
-    duration: number
     position: 'top' | 'middle' | 'bottom'
     show: boolean
   } | null

@@ -89,13 +89,12 @@ export function createWebDialogs(): Dialogs {
     },
     closeWaiting,
     toast(text, o) {
-      hostState.toast = {
-        key: nextKey++,
-        text,
-        duration: o?.duration ?? 2000,
-        position: o?.position ?? 'middle',
-        show: true,
-      }
+      // Timed here: a toast that is already showing does not restart Vant's own timer.
+      const key = nextKey++
+      hostState.toast = { key, text, position: o?.position ?? 'middle', show: true }
+      setTimeout(() => {
+        if (hostState.toast?.key === key) hostState.toast.show = false
+      }, o?.duration ?? 2000)
     },
     alert(text, onDismiss, o) {
       add({
