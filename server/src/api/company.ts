@@ -1,12 +1,7 @@
 import Type from 'typebox'
-import type { CompanyRow } from '../db/schema'
+import { companyRecord } from '../db/records/company'
 import { Refusal, ResultCode } from '../http/envelope'
 import { defineOperation } from '../http/registry'
-
-// Stands in for the full store record until its mapper lands.
-export function companyRecord(row: CompanyRow): { id: string; name: string } {
-  return { id: row.id, name: row.name }
-}
 
 const get = defineOperation({
   path: '/api/v1/company/get',

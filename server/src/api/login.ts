@@ -1,7 +1,7 @@
 import Type from 'typebox'
+import { companyRecord } from '../db/records/company'
 import { hashPassword, verifyPassword, type PasswordCost } from '../domain/password'
 import { refuse } from '../http/envelope'
-import { companyRecord } from './company'
 import { defineOperation } from '../http/registry'
 import { createSession, revokeSession } from '../http/sessions'
 
