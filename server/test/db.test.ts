@@ -1,5 +1,10 @@
+import { existsSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/database'
 import { newId } from '../src/db/ids'
 import { migrateToLatest } from '../src/db/migrate'
 import { adminRoleId, salesRoleId } from '../src/db/roles'
@@ -155,5 +160,20 @@ describe(`database on ${testDialect}`, () => {
       .where('id', '=', goodsId)
       .executeTakeFirstOrThrow()
     expect(goods.commodity_id).toBeNull()
+  })
+})
+
+describe('opening an SQLite file', () => {
+  it.each(['sqlite:', ''])('creates the missing folders of %j<path>', async (prefix) => {
+    const root = await mkdtemp(join(tmpdir(), 'velmora-open-'))
+    const file = join(root, 'a', 'b', 'store.sqlite')
+    const handle = await openDatabase(`${prefix}${file}`)
+    try {
+      await migrateToLatest(handle.db)
+      expect([handle.dialect, existsSync(file)]).toEqual(['sqlite', true])
+    } finally {
+      await handle.close()
+      await rm(root, { recursive: true, force: true })
+    }
   })
 })
