@@ -13,6 +13,7 @@ import {
   type FailureVariant,
 } from '../src/services/client'
 import { loginEndpoint } from '../src/services/login'
+import { localLogout } from '../src/services/session'
 import { installFakes, settle } from './fakes'
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex')
@@ -279,6 +280,23 @@ describe('operations and purpose tags', () => {
   })
 })
 
+describe('local logout', () => {
+  it('closes every window, a login screen still open included, and opens a fresh one', () => {
+    for (const id of ['index', 'login', 'main'])
+      fakes.open.set(id, { id, name: id, params: {}, parent: null, hidden: false })
+    localLogout()
+    expect(fakes.log.filter((l) => /^(open|close):/.test(l))).toEqual([
+      'close:index',
+      'close:login',
+      'close:main',
+      'open:login',
+    ])
+    expect([...fakes.open.keys()]).toEqual(['login'])
+    expect(fakes.store.get('token')).toBe('')
+    expect(fakes.last().request.url).toBe('/api/v1/login/appLogout')
+  })
+})
+
 describe('an expired session (401)', () => {
   it('alerts once for all requests in flight, then logs out when dismissed', async () => {
     fakes.open.set('index', { id: 'index', name: 'index', params: {}, parent: null, hidden: false })
@@ -301,8 +319,8 @@ describe('an expired session (401)', () => {
       'send:/api/v1/login/appLogout',
       'push:stop',
       'close:index',
-      'open:login',
       'close:main',
+      'open:login',
     ])
     expect(fakes.store.get('token')).toBe('')
     expect(fakes.store.get('companyId')).toBe('c1')

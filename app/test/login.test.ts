@@ -108,6 +108,16 @@ describe('login screen', () => {
     expect(fakes.open.has('login')).toBe(false)
   })
 
+  it('a login window closed early (a quick logout) leaves the next login screen alone', async () => {
+    const wrapper = mountScreen(LoginScreen, 'login')
+    await typeAndLogin(wrapper, 'admin', 'pw')
+    fakes.last().reply({ code: 0, data: { id: 'u1', company: { id: 'c1' }, roleNames: '' } })
+    await flushPromises()
+    wrapper.unmount()
+    vi.advanceTimersByTime(5000)
+    expect(fakes.log).not.toContain('close:login')
+  })
+
   it('a back-end without a token field gets the id as token', async () => {
     const wrapper = mountScreen(LoginScreen, 'login')
     await typeAndLogin(wrapper, 'sales', 'pw')

@@ -68,23 +68,16 @@ const logoutEndpoint: Endpoint = {
 
 /**
  * Ends the session on this device: revokes it on the server (not awaited), closes every window,
- * opens the login screen in place of the launch window and clears the token.
+ * opens the login screen and clears the token.
  */
 export function localLogout() {
   if (isLoggedIn()) request(logoutEndpoint, {}, () => undefined)
   platform.push.stop()
   const { windows } = platform
-  let loginOpened = false
-  for (const win of windows.list()) {
-    if (!windows.isOpen(win.id)) continue
-    windows.close(win.id)
-    if (win.name === 'index' && !loginOpened) {
-      windows.open({ name: 'login', id: 'login', animation: false })
-      loginOpened = true
-    }
-  }
-  // After a first login the launch window is gone; the login screen must still come up.
-  if (!loginOpened) windows.open({ name: 'login', id: 'login', animation: false })
+  // Everything goes, a login screen still waiting to close included; then a fresh login screen
+  // takes the launch window's place (after a first login the launch window is already gone).
+  for (const win of windows.list()) if (windows.isOpen(win.id)) windows.close(win.id)
+  windows.open({ name: 'login', id: 'login', animation: false })
   write('token', '')
 }
 
