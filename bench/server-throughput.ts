@@ -115,7 +115,7 @@ function post(url: string, headers: Record<string, string>, body: string): Promi
           try {
             resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: number })
           } catch (error) {
-            reject(error as Error)
+            reject(error instanceof Error ? error : new Error(String(error)))
           }
         })
         res.on('error', reject)
@@ -126,7 +126,7 @@ function post(url: string, headers: Record<string, string>, body: string): Promi
   })
 }
 
-function startChild(): Promise<{ served: Served; stop(): Promise<void> }> {
+function startChild(): Promise<{ served: Served; stop: () => Promise<void> }> {
   const profile = process.env.BENCH_CPU_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`]
     : []
