@@ -68,8 +68,10 @@ export function createEmitter() {
 
 /** Splits a server-sent event stream into events; returns the unparsed rest. */
 export function parseEvents(buffer: string, onEvent: (event: string, data: string) => void): string {
-  const blocks = buffer.replace(/\r\n?/g, '\n').split('\n\n')
-  const rest = blocks.pop() ?? ''
+  // A CR at the very end may be the first half of a CRLF cut by the network: keep it for later.
+  const held = buffer.endsWith('\r') ? '\r' : ''
+  const blocks = (held ? buffer.slice(0, -1) : buffer).replace(/\r\n?/g, '\n').split('\n\n')
+  const rest = (blocks.pop() ?? '') + held
   for (const block of blocks) {
     let event = 'message'
     const data: string[] = []
