@@ -9,7 +9,7 @@ import { LoginAttempts } from './http/attempts'
 import { installBodyParsing } from './http/body'
 import { systemClock, type Clock } from './http/context'
 import { installErrorHandling } from './http/envelope'
-import { loggerOptions, type LogDestination } from './http/logging'
+import { loggerOptions, OneLinePerRequest, type LogDestination } from './http/logging'
 import { allOperations } from './http/operations'
 import { registerOperations, type AnyOperation, type RegistryDeps } from './http/registry'
 import { registerAppFiles, registerUploadFiles } from './http/static'
@@ -43,6 +43,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const app = Fastify({
     logger: loggerOptions(config, deps.logDestination),
+    logController: new OneLinePerRequest(),
     forceCloseConnections: 'idle',
     ajv: {
       // Form values are texts: number-like texts become numbers where the schema asks for one,

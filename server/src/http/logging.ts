@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Config } from '../config'
 
 /** Anything that could open a session or reveal a password never reaches the log. */
@@ -35,5 +35,26 @@ export function loggerOptions(config: Config, destination?: LogDestination): Fas
     level: config.logLevel,
     redact: { paths: redactedPaths, censor: '[redacted]' },
     ...(destination ? { stream: destination } : {}),
+  }
+}
+
+/** One line per request, at its end, instead of Fastify's two (incoming and completed). */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: request.url,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      address: request.ip,
+    }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request')
   }
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { newId } from '../db/ids'
 import type { SessionUser } from './context'
@@ -35,13 +35,11 @@ export async function createSession(
   return token
 }
 
-/** A live session: not expired, not revoked, its user not deleted. */
-export async function findSession(
-  db: Kysely<Database>,
-  token: string,
-  nowMs: number,
-): Promise<SessionUser | undefined> {
-  const row = await db
+const tokenSlot = '\u0000token'
+const nowSlot = -1
+
+function sessionQuery(db: Kysely<Database>) {
+  return db
     .selectFrom('session as s')
     .innerJoin('app_user as u', 'u.id', 's.user_id')
     .innerJoin('role as r', 'r.id', 'u.role_id')
@@ -52,12 +50,30 @@ export async function findSession(
       'u.role_id as roleId',
       'r.name as roleName',
     ])
-    .where('s.token_hash', '=', hashToken(token))
+    .where('s.token_hash', '=', tokenSlot)
     .where('s.revoked_ms', 'is', null)
-    .where('s.expires_ms', '>', nowMs)
+    .where('s.expires_ms', '>', nowSlot)
     .where('u.deleted', '=', 0)
-    .executeTakeFirst()
-  return row
+    .compile()
+}
+
+// Every signed request runs this query; building it afresh each time costs more than running it.
+const compiled = new WeakMap<Kysely<Database>, ReturnType<typeof sessionQuery>>()
+
+/** A live session: not expired, not revoked, its user not deleted. */
+export async function findSession(
+  db: Kysely<Database>,
+  token: string,
+  nowMs: number,
+): Promise<SessionUser | undefined> {
+  let query = compiled.get(db)
+  if (!query) compiled.set(db, (query = sessionQuery(db)))
+  const hash = hashToken(token)
+  const parameters = query.parameters.map((value) =>
+    value === tokenSlot ? hash : value === nowSlot ? nowMs : value,
+  )
+  const result = await db.executeQuery<SessionUser>(CompiledQuery.raw(query.sql, parameters))
+  return result.rows[0]
 }
 
 export async function revokeSession(db: Kysely<Database>, sessionId: string, nowMs: number): Promise<void> {
