@@ -1,10 +1,23 @@
+import { clazzOperations } from '../api/clazz'
+import { commodityOperations } from '../api/commodity'
+import { commonOperations } from '../api/common'
 import { companyOperations } from '../api/company'
+import { familyOperations } from '../api/family'
+import { goodsOperations } from '../api/goods'
 import { loginOperations } from '../api/login'
 import { pushOperations } from '../push/routes'
 import type { AnyOperation } from './registry'
 
 /** Every endpoint module: a new module under api/ is one file plus one line here. */
-const modules: AnyOperation[][] = [loginOperations, companyOperations]
+const modules: AnyOperation[][] = [
+  loginOperations,
+  companyOperations,
+  familyOperations,
+  clazzOperations,
+  commodityOperations,
+  goodsOperations,
+  commonOperations,
+]
 
 /** Every registered operation; the cross-cutting tests iterate over this list. */
 export function allOperations(options: { testRoutes: boolean }): AnyOperation[] {

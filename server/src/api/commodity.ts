@@ -1,0 +1,165 @@
+import Type from 'typebox'
+import { newId } from '../db/ids'
+import { Refusal, ResultCode, refuse } from '../http/envelope'
+import { defineOperation } from '../http/registry'
+import {
+  catalogueMessages,
+  cleanName,
+  companyRef,
+  idText,
+  isForeignKeyViolation,
+  nameText,
+  nowText,
+  type CommodityRecord,
+} from './catalogue-shared'
+
+const list = defineOperation({
+  path: '/api/v1/commodity/list',
+  encoding: 'form',
+  signed: true,
+  role: 'any',
+  store: (input) => [
+    { company: input.company.id },
+    input.clazz?.id ? { table: 'clazz', id: input.clazz.id } : undefined,
+  ],
+  input: Type.Object({
+    company: companyRef,
+    clazz: Type.Optional(Type.Object({ id: Type.Optional(idText) })),
+  }),
+  handler: async ({ db, user }, input) => {
+    let query = db
+      .selectFrom('commodity as c')
+      .innerJoin('clazz as z', 'z.id', 'c.clazz_id')
+      .innerJoin('family as f', 'f.id', 'z.family_id')
+      .select([
+        'c.id',
+        'c.name',
+        'z.id as clazz_id',
+        'z.name as clazz_name',
+        'f.id as family_id',
+        'f.name as family_name',
+      ])
+      .where('c.company_id', '=', user.companyId)
+    const clazzId = input.clazz?.id
+    if (clazzId) query = query.where('c.clazz_id', '=', clazzId)
+    const rows = await query
+      .orderBy('f.sort')
+      .orderBy('z.sort')
+      .orderBy('c.sort')
+      .orderBy('c.created_at')
+      .orderBy('c.id')
+      .execute()
+    return {
+      list: rows.map((row): CommodityRecord => ({
+        id: row.id,
+        name: row.name,
+        company: { id: user.companyId },
+        clazz: {
+          id: row.clazz_id,
+          name: row.clazz_name,
+          family: { id: row.family_id, name: row.family_name },
+        },
+      })),
+    }
+  },
+})
+
+const insert = defineOperation({
+  path: '/api/v1/commodity/insert',
+  encoding: 'json',
+  signed: true,
+  role: 'any',
+  store: (input) => [{ company: input.company.id }, { table: 'clazz', id: input.clazz.id }],
+  input: Type.Object({ name: nameText, company: companyRef, clazz: Type.Object({ id: idText }) }),
+  handler: async (ctx, input) => {
+    const name = cleanName(input.name, catalogueMessages.blankCategory)
+    const { db, user } = ctx
+    const clazz = await db
+      .selectFrom('clazz as z')
+      .innerJoin('family as f', 'f.id', 'z.family_id')
+      .select(['z.id', 'z.name', 'f.id as family_id', 'f.name as family_name'])
+      .where('z.id', '=', input.clazz.id)
+      .where('z.company_id', '=', user.companyId)
+      .executeTakeFirst()
+    if (!clazz) throw refuse(catalogueMessages.noClazz)
+    const last = await db
+      .selectFrom('commodity')
+      .select((eb) => eb.fn.max('sort').as('sort'))
+      .where('clazz_id', '=', clazz.id)
+      .executeTakeFirst()
+    const id = newId()
+    try {
+      await db
+        .insertInto('commodity')
+        .values({
+          id,
+          company_id: user.companyId,
+          clazz_id: clazz.id,
+          name,
+          sort: Number(last?.sort ?? 0) + 1,
+          created_at: nowText(ctx),
+        })
+        .execute()
+    } catch (error) {
+      if (isForeignKeyViolation(error)) throw refuse(catalogueMessages.noClazz)
+      throw error
+    }
+    return {
+      id,
+      name,
+      company: { id: user.companyId },
+      clazz: { id: clazz.id, name: clazz.name, family: { id: clazz.family_id, name: clazz.family_name } },
+    } satisfies CommodityRecord
+  },
+})
+
+const update = defineOperation({
+  path: '/api/v1/commodity/update',
+  encoding: 'form',
+  signed: true,
+  role: 'any',
+  store: (input) => ({ table: 'commodity', id: input.id }),
+  input: Type.Object({ id: idText, name: nameText }),
+  handler: async ({ db, user }, input) => {
+    const name = cleanName(input.name, catalogueMessages.blankCategory)
+    const result = await db
+      .updateTable('commodity')
+      .set({ name })
+      .where('id', '=', input.id)
+      .where('company_id', '=', user.companyId)
+      .executeTakeFirst()
+    if (result.numUpdatedRows === 0n) throw new Refusal(ResultCode.empty, catalogueMessages.commodityGone)
+    return null
+  },
+})
+
+// Its goods stay, unclassified: they reappear under "未分类".
+const remove = defineOperation({
+  path: '/api/v1/commodity/delete',
+  encoding: 'form',
+  signed: true,
+  role: 'any',
+  store: (input) => ({ table: 'commodity', id: input.id }),
+  input: Type.Object({ id: idText }),
+  handler: async (ctx, input) => {
+    const { db, user } = ctx
+    const now = nowText(ctx)
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('goods')
+        .set({ commodity_id: null, updated_at: now })
+        .where('company_id', '=', user.companyId)
+        .where('commodity_id', '=', input.id)
+        .execute()
+      const result = await trx
+        .deleteFrom('commodity')
+        .where('id', '=', input.id)
+        .where('company_id', '=', user.companyId)
+        .executeTakeFirst()
+      if (result.numDeletedRows === 0n) throw new Refusal(ResultCode.empty, catalogueMessages.commodityGone)
+    })
+    return null
+  },
+})
+
+export const commodityOperations = [list, insert, update, remove]

@@ -1,0 +1,567 @@
+import Type from 'typebox'
+import { sql, type Expression, type SqlBool } from 'kysely'
+import { newId } from '../db/ids'
+import type { GoodsUpdate } from '../db/schema'
+import { MoneyError, yuanToFen } from '../domain/money'
+import { promotionProblem } from '../domain/promotion'
+import { parseDateTime, TimeError } from '../domain/time'
+import type { SignedContext } from '../http/context'
+import { answer, Refusal, ResultCode, refuse } from '../http/envelope'
+import { defineOperation, type StoreRef } from '../http/registry'
+import {
+  catalogueMessages,
+  cleanName,
+  companyRef,
+  idText,
+  isForeignKeyViolation,
+  isUniqueViolation,
+  nameText,
+  nowText,
+} from './catalogue-shared'
+import { goodsRecord, selectGoods, type GoodsRecord } from './goods-record'
+
+export const goodsMessages = {
+  notFound: '商品不存在',
+  blankName: '商品名称不能为空',
+  badBarcode: '您输入的条形码格式不正确',
+  duplicateBarcode: (code: string, name: string) => `条形码${code}已被本店商品“${name}”使用`,
+  duplicateBarcodeRace: '该条形码已被本店其他商品使用',
+  badPrice: '价格格式不正确',
+  negativePrice: '售价不能小于0，请重新输入',
+  badStock: '库存必须是不小于0的整数',
+  stockBelowZero: '库存不足：调整后的库存不能小于0',
+  offShelfNew: '下架商品无法设置新品！',
+  offShelfPoint: '下架商品无法设置积分商品！',
+  offShelfPromotion: '下架商品无法设置促销！',
+  changedMeanwhile: '商品刚被修改，请重试',
+  blankPromotionPrice: '促销价不能为空!',
+  badPromotionPrice: '促销价格式不正确',
+  negativePromotionPrice: '促销价不能小于0!',
+  promotionNotBelow: '促销价不能大于或等于原价!',
+  startAfterEnd: '结束时间不能在开始时间之前!',
+  badPromotionTime: '促销时间格式不正确，应为 yyyy-MM-dd HH:mm:ss',
+  barcodeOffShelf: '该商品已下架',
+  barcodeUnclassified: '该商品尚未分类',
+  barcodeNotInStore: '本店没有该商品',
+  noUnclassified: '没有未分类的商品',
+  noPromotions: '还没有设置促销商品',
+} as const
+
+/** Without paging fields a list answers every match up to this many rows, then says `more`. */
+export const listCap = 5000
+const maxPageSize = 500
+const maxBulk = 5000
+const maxStock = 1_000_000_000
+
+/** "0"/"1" flags; the app sends numbers or texts, which the schema's coercion makes texts. */
+const flag = Type.Unsafe<'0' | '1'>({ type: 'string', enum: ['0', '1'] })
+const goodsList = Type.Array(Type.Object({ id: idText }), { maxItems: maxBulk })
+
+const barcodePattern = /^\d{13}$/
+const wholePattern = /^\d+$/
+
+function fen(text: string, bad: string, negative: string): number {
+  let value: number
+  try {
+    value = yuanToFen(text)
+  } catch (error) {
+    if (error instanceof MoneyError) throw refuse(bad)
+    throw error
+  }
+  if (value < 0) throw refuse(negative)
+  return value
+}
+
+function dateTime(text: string, timeZone: string): string {
+  const value = text.trim()
+  try {
+    parseDateTime(value, timeZone)
+  } catch (error) {
+    if (error instanceof TimeError) throw refuse(goodsMessages.badPromotionTime)
+    throw error
+  }
+  return value
+}
+
+/** The answer for lists: `data.list` when something matched, `data` without `list` when nothing did. */
+function listAnswer(list: GoodsRecord[], more: boolean, page?: { pageNo: number; pageSize: number }) {
+  return { ...(list.length > 0 ? { list } : {}), more, ...page }
+}
+
+const list = defineOperation({
+  path: '/api/v1/goods/list',
+  encoding: 'form',
+  signed: true,
+  role: 'any',
+  store: (input) => [
+    { company: input.company.id },
+    input.commodity?.id ? { table: 'commodity', id: input.commodity.id } : undefined,
+    input.commodity?.clazz?.id ? { table: 'clazz', id: input.commodity.clazz.id } : undefined,
+  ],
+  input: Type.Object({
+    company: companyRef,
+    commodity: Type.Optional(
+      Type.Object({
+        id: Type.Optional(idText),
+        clazz: Type.Optional(Type.Object({ id: Type.Optional(idText) })),
+      }),
+    ),
+    status: Type.Optional(Type.String({ maxLength: 8 })),
+    newProduct: Type.Optional(Type.String({ maxLength: 8 })),
+    name: Type.Optional(Type.String({ maxLength: 100 })),
+    pageNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: maxPageSize })),
+  }),
+  handler: async (ctx, input) => {
+    const { db, user } = ctx
+    let query = selectGoods(db).where('g.company_id', '=', user.companyId)
+    if (input.commodity?.id) query = query.where('g.commodity_id', '=', input.commodity.id)
+    if (input.commodity?.clazz?.id) query = query.where('c.clazz_id', '=', input.commodity.clazz.id)
+    if (input.status) query = query.where('g.status', '=', input.status)
+    if (input.newProduct) query = query.where('g.new_product', '=', input.newProduct)
+    const name = input.name?.trim() ?? ''
+    if (name !== '') query = query.where(nameContains(name))
+
+    const paged = input.pageNo !== undefined || input.pageSize !== undefined
+    const pageNo = input.pageNo ?? 1
+    const pageSize = paged ? (input.pageSize ?? 20) : listCap
+    // One row beyond the page tells whether more follow, without a count.
+    const rows = await query
+      .orderBy('g.name')
+      .orderBy('g.id')
+      .limit(pageSize + 1)
+      .offset((pageNo - 1) * pageSize)
+      .execute()
+    const now = nowText(ctx)
+    const records = rows.slice(0, pageSize).map((row) => goodsRecord(row, now))
+    return listAnswer(records, rows.length > pageSize, paged ? { pageNo, pageSize } : undefined)
+  },
+})
+
+/**
+ * Case-insensitive substring match in which "%" and "_" are the characters themselves. lower() on
+ * both sides, so both databases fold the same way (SQLite folds only ASCII; names here are mostly
+ * Chinese, which has no case).
+ */
+function nameContains(text: string): Expression<SqlBool> {
+  const pattern = `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`
+  return sql<SqlBool>`lower(g.name) like lower(${pattern}) escape '!'`
+}
+
+const get = defineOperation({
+  path: '/api/v1/goods/get',
+  encoding: 'form',
+  signed: true,
+  role: 'any',
+  store: (input) => ({ table: 'goods', id: input.id }),
+  input: Type.Object({ id: idText }),
+  handler: async (ctx, input) => {
+    const row = await selectGoods(ctx.db)
+      .where('g.id', '=', input.id)
+      .where('g.company_id', '=', ctx.user.companyId)
+      .executeTakeFirst()
+    if (!row) throw new Refusal(ResultCode.empty, goodsMessages.notFound)
+    return goodsRecord(row, nowText(ctx))
+  },
+})
+
+async function requireCommodity(ctx: SignedContext, id: string): Promise<void> {
+  const commodity = await ctx.db
+    .selectFrom('commodity')
+    .select('id')
+    .where('id', '=', id)
+    .where('company_id', '=', ctx.user.companyId)
+    .executeTakeFirst()
+  if (!commodity) throw refuse(catalogueMessages.noCommodity)
+}
+
+const updateInput = Type.Object({
+  id: idText,
+  name: Type.Optional(nameText),
+  price: Type.Optional(Type.String({ maxLength: 32 })),
+  stock: Type.Optional(Type.String({ maxLength: 32 })),
+  /** Signed whole number added to the stock in the database itself; wins over `stock`. */
+  stockChange: Type.Optional(Type.Integer({ minimum: -maxStock, maximum: maxStock })),
+  spec: Type.Optional(Type.String({ maxLength: 200 })),
+  unit: Type.Optional(Type.String({ maxLength: 32 })),
+  images: Type.Optional(Type.String({ maxLength: 2000 })),
+  status: Type.Optional(flag),
+  joinPoint: Type.Optional(flag),
+  newProduct: Type.Optional(flag),
+  commodity: Type.Optional(
+    Type.Object({
+      id: Type.Optional(idText),
+      clazz: Type.Optional(
+        Type.Object({
+          id: Type.Optional(idText),
+          family: Type.Optional(Type.Object({ id: Type.Optional(idText) })),
+        }),
+      ),
+    }),
+  ),
+})
+
+/**
+ * Changes only the fields sent. Every condition that depends on the stored row (stock not below 0,
+ * on the shelf) is part of the one UPDATE statement, so concurrent requests cannot slip between a
+ * check and the write; a stock change is `stock = stock + change` in the database.
+ */
+const update = defineOperation({
+  path: '/api/v1/goods/update',
+  encoding: 'form',
+  signed: true,
+  role: 'any',
+  store: (input) => {
+    const refs: StoreRef[] = [{ table: 'goods', id: input.id }]
+    if (input.commodity?.id) refs.push({ table: 'commodity', id: input.commodity.id })
+    if (input.commodity?.clazz?.id) refs.push({ table: 'clazz', id: input.commodity.clazz.id })
+    const familyId = input.commodity?.clazz?.family?.id
+    if (familyId) refs.push({ table: 'family', id: familyId })
+    return refs
+  },
+  input: updateInput,
+  handler: async (ctx, input) => {
+    const { db, user } = ctx
+    const set: GoodsUpdate = { updated_at: nowText(ctx) }
+
+    if (input.name !== undefined) set.name = cleanName(input.name, goodsMessages.blankName)
+    // The edit screen sends an empty price when the field was cleared: the price stays.
+    if (input.price !== undefined && input.price.trim() !== '')
+      set.price = fen(input.price, goodsMessages.badPrice, goodsMessages.negativePrice)
+    if (input.stockChange === undefined && input.stock !== undefined && input.stock.trim() !== '') {
+      const stock = input.stock.trim()
+      if (!wholePattern.test(stock) || Number(stock) > maxStock) throw refuse(goodsMessages.badStock)
+      set.stock = Number(stock)
+    }
+    if (input.spec !== undefined) set.spec = input.spec.trim()
+    if (input.unit !== undefined) set.unit = input.unit.trim()
+    if (input.images !== undefined) set.images = input.images.trim() === '' ? null : input.images.trim()
+    if (input.joinPoint !== undefined) set.join_point = input.joinPoint
+    if (input.newProduct !== undefined) set.new_product = input.newProduct
+    if (input.status !== undefined) set.status = input.status
+
+    const switchesOn = input.joinPoint === '0' || input.newProduct === '0'
+    if (input.status === '0') {
+      if (input.newProduct === '0') throw refuse(goodsMessages.offShelfNew)
+      if (input.joinPoint === '0') throw refuse(goodsMessages.offShelfPoint)
+      // Off the shelf ends points, new-product and the promotion.
+      Object.assign(set, {
+        join_point: '1',
+        new_product: '1',
+        promotions: null,
+        promotions_price: null,
+        promotions_start: null,
+        promotions_end: null,
+      } satisfies GoodsUpdate)
+    }
+    const needsOnShelf = switchesOn && input.status !== '1'
+
+    const commodityId = input.commodity?.id
+    if (commodityId !== undefined) {
+      await requireCommodity(ctx, commodityId)
+      set.commodity_id = commodityId
+    }
+
+    const change = input.stockChange
+    let query = db
+      .updateTable('goods')
+      .set(change === undefined ? set : { ...set, stock: sql<number>`stock + ${change}` })
+      .where('id', '=', input.id)
+      .where('company_id', '=', user.companyId)
+    if (change !== undefined) query = query.where(sql<SqlBool>`stock + ${change} >= 0`)
+    if (needsOnShelf) query = query.where('status', '=', '1')
+
+    let updated: bigint
+    try {
+      updated = (await query.executeTakeFirst()).numUpdatedRows
+    } catch (error) {
+      if (isForeignKeyViolation(error)) throw refuse(catalogueMessages.noCommodity)
+      throw error
+    }
+    if (updated > 0n) return null
+
+    // Nothing changed: say which condition failed.
+    const row = await db
+      .selectFrom('goods')
+      .select(['status', 'stock'])
+      .where('id', '=', input.id)
+      .where('company_id', '=', user.companyId)
+      .executeTakeFirst()
+    if (!row) throw new Refusal(ResultCode.empty, goodsMessages.notFound)
+    if (change !== undefined && row.stock + change < 0) throw refuse(goodsMessages.stockBelowZero)
+    if (needsOnShelf && row.status !== '1')
+      throw refuse(input.newProduct === '0' ? goodsMessages.offShelfNew : goodsMessages.offShelfPoint)
+    throw refuse(goodsMessages.changedMeanwhile)
+  },
+})
+
+const insert = defineOperation({
+  path: '/api/v1/goods/insert',
+  encoding: 'json',
+  signed: true,
+  role: 'any',
+  store: (input) => [{ company: input.company.id }, { table: 'commodity', id: input.commodity.id }],
+  input: Type.Object({
+    name: nameText,
+    productCode: Type.String({ maxLength: 64 }),
+    price: Type.Optional(Type.String({ maxLength: 32 })),
+    images: Type.Optional(Type.String({ maxLength: 2000 })),
+    company: companyRef,
+    commodity: Type.Object({ id: idText }),
+  }),
+  handler: async (ctx, input) => {
+    const { db, user } = ctx
+    const name = cleanName(input.name, goodsMessages.blankName)
+    const productCode = input.productCode.trim()
+    if (!barcodePattern.test(productCode)) throw refuse(goodsMessages.badBarcode)
+    const price =
+      input.price === undefined || input.price.trim() === ''
+        ? 0
+        : fen(input.price, goodsMessages.badPrice, goodsMessages.negativePrice)
+    await requireCommodity(ctx, input.commodity.id)
+
+    const existing = await db
+      .selectFrom('goods')
+      .select('name')
+      .where('company_id', '=', user.companyId)
+      .where('product_code', '=', productCode)
+      .executeTakeFirst()
+    if (existing) throw refuse(goodsMessages.duplicateBarcode(productCode, existing.name))
+
+    const id = newId()
+    const now = nowText(ctx)
+    const images = input.images?.trim() ?? ''
+    try {
+      await db
+        .insertInto('goods')
+        .values({
+          id,
+          company_id: user.companyId,
+          commodity_id: input.commodity.id,
+          name,
+          product_code: productCode,
+          price,
+          images: images === '' ? null : images,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute()
+    } catch (error) {
+      // Two adds of the same code at once: the unique constraint decides.
+      if (isUniqueViolation(error)) throw refuse(goodsMessages.duplicateBarcodeRace)
+      if (isForeignKeyViolation(error)) throw refuse(catalogueMessages.noCommodity)
+      throw error
+    }
+    const row = await selectGoods(db).where('g.id', '=', id).executeTakeFirstOrThrow()
+    return goodsRecord(row, now)
+  },
+})
+
+/**
+ * Barcode look-up. 0: on the shelf and classified; 3: off the shelf; 4: on the shelf but
+ * unclassified; all three carry the record. 5: no goods of this store has the code.
+ */
+const qrScan = defineOperation({
+  path: '/api/v1/goods/qrScan',
+  encoding: 'form',
+  signed: true,
+  role: 'any',
+  store: (input) => ({ company: input.company.id }),
+  input: Type.Object({ company: companyRef, productCode: Type.String({ maxLength: 64 }) }),
+  handler: async (ctx, input) => {
+    const productCode = input.productCode.trim()
+    const row = await selectGoods(ctx.db)
+      .where('g.company_id', '=', ctx.user.companyId)
+      .where('g.product_code', '=', productCode)
+      .executeTakeFirst()
+    if (!row) return answer(ResultCode.barcodeNotInStore, goodsMessages.barcodeNotInStore, { productCode })
+    const record = goodsRecord(row, nowText(ctx))
+    if (row.status !== '1') return answer(3, goodsMessages.barcodeOffShelf, record)
+    if (row.commodity_id === null) return answer(4, goodsMessages.barcodeUnclassified, record)
+    return record
+  },
+})
+
+const goodsPromotions = defineOperation({
+  path: '/api/v1/goods/goodsPromotions',
+  encoding: 'json',
+  signed: true,
+  role: 'any',
+  store: (input) => ({ table: 'goods', id: input.id }),
+  input: Type.Object({
+    id: idText,
+    promotionsPrice: Type.String({ maxLength: 32 }),
+    promotionsStart: Type.String({ maxLength: 32 }),
+    promotionsEnd: Type.String({ maxLength: 32 }),
+  }),
+  handler: async (ctx, input) => {
+    const { db, user, config } = ctx
+    if (input.promotionsPrice.trim() === '') throw refuse(goodsMessages.blankPromotionPrice)
+    const priceFen = fen(
+      input.promotionsPrice,
+      goodsMessages.badPromotionPrice,
+      goodsMessages.negativePromotionPrice,
+    )
+    const start = dateTime(input.promotionsStart, config.timeZone)
+    const end = dateTime(input.promotionsEnd, config.timeZone)
+
+    const goods = await db
+      .selectFrom('goods')
+      .select(['price', 'status'])
+      .where('id', '=', input.id)
+      .where('company_id', '=', user.companyId)
+      .executeTakeFirst()
+    if (!goods) throw new Refusal(ResultCode.empty, goodsMessages.notFound)
+    if (goods.status !== '1') throw refuse(goodsMessages.offShelfPromotion)
+    const problem = promotionProblem({ priceFen, goodsPriceFen: goods.price, start, end })
+    switch (problem) {
+      case 'negativePrice':
+        throw refuse(goodsMessages.negativePromotionPrice)
+      case 'priceNotBelow':
+        throw refuse(goodsMessages.promotionNotBelow)
+      case 'startAfterEnd':
+        throw refuse(goodsMessages.startAfterEnd)
+      case undefined:
+        break
+    }
+    // The price and shelf conditions again in the write, against a change in between.
+    const result = await db
+      .updateTable('goods')
+      .set({
+        promotions: '0',
+        promotions_price: priceFen,
+        promotions_start: start,
+        promotions_end: end,
+        updated_at: nowText(ctx),
+      })
+      .where('id', '=', input.id)
+      .where('company_id', '=', user.companyId)
+      .where('status', '=', '1')
+      .where('price', '>', priceFen)
+      .executeTakeFirst()
+    if (result.numUpdatedRows === 0n) throw refuse(goodsMessages.changedMeanwhile)
+    return null
+  },
+})
+
+const getGoodsNoClass = defineOperation({
+  path: '/api/v1/goods/getGoodsNoClass',
+  encoding: 'json',
+  signed: true,
+  role: 'any',
+  store: (input) => ({ company: input.company.id }),
+  input: Type.Object({ company: companyRef }),
+  handler: async (ctx) => {
+    const rows = await selectGoods(ctx.db)
+      .where('g.company_id', '=', ctx.user.companyId)
+      .where('g.commodity_id', 'is', null)
+      .orderBy('g.name')
+      .orderBy('g.id')
+      .limit(listCap)
+      .execute()
+    if (rows.length === 0) throw new Refusal(ResultCode.empty, goodsMessages.noUnclassified)
+    const now = nowText(ctx)
+    return rows.map((row) => goodsRecord(row, now))
+  },
+})
+
+/** Goods whose promotion has not ended: set and waiting, or running. */
+const getJoinPromotions = defineOperation({
+  path: '/api/v1/goods/getJoinPromotions',
+  encoding: 'json',
+  signed: true,
+  role: 'any',
+  store: (input) => ({ company: input.company.id }),
+  input: Type.Object({ company: companyRef }),
+  handler: async (ctx) => {
+    const now = nowText(ctx)
+    const rows = await selectGoods(ctx.db)
+      .where('g.company_id', '=', ctx.user.companyId)
+      .where('g.promotions', 'is not', null)
+      .where((eb) => eb.or([eb('g.promotions_end', '>=', now), eb('g.promotions_end', 'is', null)]))
+      .orderBy('g.promotions_start')
+      .orderBy('g.name')
+      .orderBy('g.id')
+      .limit(listCap)
+      .execute()
+    const records = rows.map((row) => goodsRecord(row, now)).filter((record) => record.promotions !== '2')
+    if (records.length === 0) throw new Refusal(ResultCode.empty, goodsMessages.noPromotions)
+    return records
+  },
+})
+
+/**
+ * One flag on many goods, all or nothing: switching on refuses the whole list when one item is off
+ * the shelf, and the write repeats that condition so an item taken off meanwhile is not switched on.
+ */
+async function bulkFlag(
+  ctx: SignedContext,
+  column: 'new_product' | 'join_point',
+  value: '0' | '1',
+  list: Array<{ id: string }>,
+  offShelfMessage: string,
+): Promise<{ count: number }> {
+  const ids = [...new Set(list.map((goods) => goods.id))]
+  if (ids.length === 0) return { count: 0 }
+  const { user } = ctx
+  const now = nowText(ctx)
+  return ctx.db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .selectFrom('goods')
+      .select(['id', 'name', 'status'])
+      .where('company_id', '=', user.companyId)
+      .where('id', 'in', ids)
+      .execute()
+    if (rows.length < ids.length) throw new Refusal(ResultCode.empty, goodsMessages.notFound)
+    const off = rows.find((row) => row.status !== '1')
+    if (value === '0' && off) throw refuse(`${offShelfMessage.replace(/！$/, '')}：${off.name}`)
+    let query = trx
+      .updateTable('goods')
+      .set({ [column]: value, updated_at: now })
+      .where('company_id', '=', user.companyId)
+      .where('id', 'in', ids)
+    if (value === '0') query = query.where('status', '=', '1')
+    const result = await query.executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== ids.length) throw refuse(goodsMessages.changedMeanwhile)
+    return { count: ids.length }
+  })
+}
+
+const goodsRefs = (list: Array<{ id: string }>): StoreRef[] =>
+  [...new Set(list.map((goods) => goods.id))].map((id) => ({ table: 'goods', id }))
+
+const batchNewProduct = defineOperation({
+  path: '/api/v1/goods/batchNewProduct',
+  encoding: 'json',
+  signed: true,
+  role: 'any',
+  store: (input) => goodsRefs(input.goodsList),
+  input: Type.Object({ newProduct: flag, goodsList }),
+  handler: (ctx, input) =>
+    bulkFlag(ctx, 'new_product', input.newProduct, input.goodsList, goodsMessages.offShelfNew),
+})
+
+/** `id` is the commodity the editor shows; only its store matters, the goods list says what changes. */
+const joinPoint = defineOperation({
+  path: '/api/v1/goods/joinPoint',
+  encoding: 'json',
+  signed: true,
+  role: 'any',
+  store: (input) => [{ table: 'commodity', id: input.id }, ...goodsRefs(input.goodsList)],
+  input: Type.Object({ id: idText, joinPoint: flag, goodsList }),
+  handler: (ctx, input) =>
+    bulkFlag(ctx, 'join_point', input.joinPoint, input.goodsList, goodsMessages.offShelfPoint),
+})
+
+export const goodsOperations = [
+  list,
+  get,
+  update,
+  insert,
+  qrScan,
+  goodsPromotions,
+  getGoodsNoClass,
+  getJoinPromotions,
+  batchNewProduct,
+  joinPoint,
+]
