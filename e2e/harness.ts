@@ -15,8 +15,18 @@ export const suite = chromiumPath ? describe : describe.skip
 
 const artifacts = join(repoRoot, 'e2e/artifacts')
 
-function tail(text: string, lines: number): string {
-  return text.split('\n').slice(-lines).join('\n')
+/** The server's own lines, warnings and errors; routine request logs left out. */
+function notableServerOutput(text: string, lines = 40): string {
+  const notable = text.split('\n').filter((line) => {
+    if (!line.trim()) return false
+    try {
+      const entry = JSON.parse(line) as { level?: number }
+      return (entry.level ?? 0) >= 40
+    } catch {
+      return true
+    }
+  })
+  return notable.slice(-lines).join('\n') || '(nothing but request logs)'
 }
 
 export const test = base
@@ -51,7 +61,9 @@ export const test = base
         )
         await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true }).catch(() => undefined)
         console.log(`--- browser console (${task.name}) ---\n${consoleLines.join('\n') || '(empty)'}`)
-        console.log(`--- server output, last 40 lines ---\n${tail(server.output(), 40)}`)
+        console.log(
+          `--- server output (warnings, errors, own lines) ---\n${notableServerOutput(server.output())}`,
+        )
       }
       await context.close()
       if (pageErrors.length > 0) throw new Error(`uncaught error in the page:\n${pageErrors.join('\n\n')}`)

@@ -103,14 +103,21 @@ export async function waitForMainFrame(page: Page): Promise<void> {
 }
 
 /**
- * Logs in through the login screen, as a user does: the toast, the main frame, then the alert that
- * reports the registered push alias, dismissed. Returns that alert's text.
+ * Logs in through the login screen, as a user does: the main frame, then the alert that reports the
+ * registered push alias, dismissed; by default also waits until the login window behind the main
+ * frame has closed (2 s after the login), so the test starts from a settled screen.
  */
-export async function login(page: Page, name: string, password: string): Promise<string> {
+export async function login(
+  page: Page,
+  name: string,
+  password: string,
+  options: { settle?: boolean } = {},
+): Promise<void> {
   await openLogin(page)
   await submitLogin(page, name, password)
   await waitForMainFrame(page)
-  return dismissAlert(page, /^设置设备别名成功！别名:alias= /)
+  await dismissAlert(page, /^设置设备别名成功！别名:alias= /)
+  if (options.settle ?? true) await windowLayer(page, 'login').waitFor({ state: 'detached', timeout: 5000 })
 }
 
 export async function tapTab(page: Page, index: number): Promise<void> {

@@ -44,40 +44,48 @@ suite('session', () => {
     await expect.poll(() => readSession(page).then((s) => s.alias)).toBe(userId)
   })
 
-  test('logout leads to the login screen with the name kept, and the old token is refused', async ({
-    page,
-    server,
-  }) => {
-    await login(page, demo.admin.name, demo.admin.password)
-    const before = await readSession(page)
-    const token = before.token ?? ''
-    const probe = () =>
-      signedPost(server.baseUrl, '/api/v1/company/get', token, { id: before.companyId }, 'form')
-    expect((await probe()).code).toBe(0)
+  test.for([
+    { when: 'once the login window has closed', settle: true },
+    // The login window is still waiting to close itself: it must not take the new one with it.
+    { when: 'right after login', settle: false },
+  ])(
+    'logout $when leads to the login screen with the name kept, and the old token is refused',
+    async (c, { page, server }) => {
+      await login(page, demo.admin.name, demo.admin.password, { settle: c.settle })
+      const before = await readSession(page)
+      const token = before.token ?? ''
+      const probe = () =>
+        signedPost(server.baseUrl, '/api/v1/company/get', token, { id: before.companyId }, 'form')
+      expect((await probe()).code).toBe(0)
 
-    await tapTab(page, 3)
-    await expect.poll(() => visibleTabWindows(page)).toEqual(['sub3'])
-    await windowLayer(page, 'sub3').getByText('退出登录', { exact: true }).tap()
+      await tapTab(page, 3)
+      await expect.poll(() => visibleTabWindows(page)).toEqual(['sub3'])
+      await windowLayer(page, 'sub3').getByText('退出登录', { exact: true }).tap()
 
-    await windowLayer(page, 'login').waitFor({ state: 'visible' })
-    await expect.poll(() => nameField(page).inputValue()).toBe(demo.admin.name)
-    await expect.poll(() => page.locator('[data-win="main"], [data-win^="sub"]').count()).toBe(0)
-    const after = await readSession(page)
-    expect(after).toMatchObject({
-      token: '',
-      companyId: before.companyId,
-      roleNames: before.roleNames,
-      account: before.account,
-      alias: before.alias,
-    })
+      await windowLayer(page, 'login').waitFor({ state: 'visible' })
+      await expect.poll(() => nameField(page).inputValue()).toBe(demo.admin.name)
+      await expect.poll(() => page.locator('[data-win="main"], [data-win^="sub"]').count()).toBe(0)
+      const after = await readSession(page)
+      expect(after).toMatchObject({
+        token: '',
+        companyId: before.companyId,
+        roleNames: before.roleNames,
+        account: before.account,
+        alias: before.alias,
+      })
 
-    // The server revoked the session (the logout request is not awaited by the app, hence the poll).
-    await expect.poll(async () => (await probe()).code, { timeout: 10_000 }).toBe(401)
+      // The server revoked the session (the logout request is not awaited by the app, hence the poll).
+      await expect.poll(async () => (await probe()).code, { timeout: 10_000 }).toBe(401)
 
-    // The next start is logged out too, and still offers the last name.
-    await page.reload()
-    await loginButton(page).waitFor({ state: 'visible' })
-    expect(await windowLayer(page, 'main').count()).toBe(0)
-    await expect.poll(() => nameField(page).inputValue()).toBe(demo.admin.name)
-  })
+      // Past the moment the first login window would have closed itself, the login screen stays.
+      await page.waitForTimeout(c.settle ? 0 : 2500)
+      expect(await windowLayer(page, 'login').isVisible()).toBe(true)
+
+      // The next start is logged out too, and still offers the last name.
+      await page.reload()
+      await loginButton(page).waitFor({ state: 'visible' })
+      expect(await windowLayer(page, 'main').count()).toBe(0)
+      await expect.poll(() => nameField(page).inputValue()).toBe(demo.admin.name)
+    },
+  )
 })
