@@ -116,19 +116,21 @@ export function createWebWindows(options: WebWindowsOptions): Windows {
     }
   }
 
-  function mount(win: Win) {
+  function load(name: string): ReturnType<ScreenResolver> {
+    try {
+      return resolve(name)
+    } catch (e) {
+      console.warn(`Screen "${name}" failed to load`, e)
+      return undefined
+    }
+  }
+
+  function mount(win: Win, found: ReturnType<ScreenResolver> = load(win.name)) {
     const generation = ++win.generation
     const body = document.createElement('div')
     body.className = 'win-body'
     win.el.prepend(body)
     win.body = body
-    let found: ReturnType<ScreenResolver>
-    try {
-      found = resolve(win.name)
-    } catch (e) {
-      console.warn(`Screen "${win.name}" failed to load`, e)
-      return
-    }
     const start = (component: Component) => {
       if (win.generation !== generation || wins.get(win.id) !== win) return
       const app = createApp(component)
@@ -187,7 +189,8 @@ export function createWebWindows(options: WebWindowsOptions): Windows {
         container(existing).appendChild(existing.el)
         return
       }
-      if (resolve(o.name) === undefined) {
+      const found = load(o.name)
+      if (found === undefined) {
         console.warn(`No screen named "${o.name}"`)
         return
       }
@@ -219,7 +222,7 @@ export function createWebWindows(options: WebWindowsOptions): Windows {
       }
       wins.set(id, win)
       ;(parent ? parent.el : root).appendChild(el)
-      mount(win)
+      mount(win, found)
     },
 
     close(id, o) {
