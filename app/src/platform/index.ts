@@ -1,8 +1,10 @@
+import type { Camera } from './camera'
 import type { Dialogs } from './dialogs'
 import type { Http } from './http'
 import type { Keyboard } from './keyboard'
 import type { Push } from './push'
 import type { Storage } from './storage'
+import type { Uploader } from './uploader'
 import type { Windows } from './windows'
 
 export interface Platform {
@@ -12,6 +14,9 @@ export interface Platform {
   http: Http
   keyboard: Keyboard
   push: Push
+  // Optional here so that test fakes of the other capabilities need not stub these.
+  camera?: Camera
+  uploader?: Uploader
 }
 
 function missing(name: string): never {
@@ -23,7 +28,7 @@ const unset = new Proxy({} as Platform, {
 })
 
 /** The implementations in use; read at call time so tests can swap them. */
-export const platform: Platform = {
+export const platform: Required<Platform> = {
   get windows() {
     return unset.windows
   },
@@ -41,6 +46,12 @@ export const platform: Platform = {
   },
   get push() {
     return unset.push
+  },
+  get camera() {
+    return missing('camera')
+  },
+  get uploader() {
+    return missing('uploader')
   },
 }
 

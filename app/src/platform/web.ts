@@ -1,9 +1,11 @@
 import { setPlatform } from './index'
+import { createWebCamera } from './camera'
 import { createWebDialogs } from './dialogs-web'
 import { createWebHttp } from './http'
 import { createWebKeyboard } from './keyboard'
 import { createWebPush } from './push'
 import { createWebStorage } from './storage'
+import { createWebUploader } from './uploader'
 import { createWebWindows, type ScreenResolver } from './windows'
 
 export interface WebPlatformOptions {
@@ -22,6 +24,8 @@ export function installWebPlatform(options: WebPlatformOptions) {
     http: createWebHttp(),
     keyboard: createWebKeyboard(),
     dialogs: createWebDialogs(),
+    camera: createWebCamera(),
+    uploader: createWebUploader(),
     push: createWebPush({ base: options.base, signedHeaders: options.signedHeaders }),
     windows: createWebWindows({
       root,
