@@ -101,7 +101,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     socket.once('close', () => silent.delete(socket))
   })
   app.server.on('request', (request: IncomingMessage) => silent.delete(request.socket))
+  // Answers given while closing end their connection, so no kept-alive socket outlives the shutdown.
+  let closing = false
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close')
+    done(null, payload)
+  })
   app.addHook('preClose', async () => {
+    closing = true
     await push.stop()
     for (const socket of silent) socket.destroy()
   })

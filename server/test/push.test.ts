@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, signHeaders, signedPost, tokenFor, type TestApp } from './helpers/app'
+import { testDialect } from './helpers/db'
 
 let t: TestApp
 let baseUrl: string
@@ -19,9 +20,9 @@ interface Event {
 }
 
 /** An open stream as the app reads it: fetch and a reader, events parsed as they arrive. */
-async function openStream(token: string) {
+async function openStream(token: string, at = baseUrl) {
   const abort = new AbortController()
-  const response = await fetch(`${baseUrl}/push/stream`, {
+  const response = await fetch(`${at}/push/stream`, {
     headers: signHeaders(t.app, token),
     signal: abort.signal,
   })
@@ -151,6 +152,27 @@ describe('push stream', () => {
       ])
     } finally {
       await stream.close()
+    }
+  })
+})
+
+describe.runIf(testDialect === 'postgres')('several instances on one database', () => {
+  it('delivers a notice sent on one instance to a stream held by another', async () => {
+    const second = await createTestApp({ shareWith: t })
+    try {
+      const secondUrl = await second.app.listen({ port: 0, host: '127.0.0.1' })
+      const { storeA } = t.fixture
+      const stream = await openStream(await tokenFor(t.app, storeA.admin), secondUrl)
+      try {
+        await until(() => second.app.push.openStreams(storeA.id) === 1, 'the stream on the second instance')
+        await t.app.push.sendToStore(storeA.id, { kind: 'message', content: 'across' })
+        await until(() => stream.events.length === 1, 'the event')
+        expect(stream.events).toEqual([{ event: 'message', data: { content: 'across' } }])
+      } finally {
+        await stream.close()
+      }
+    } finally {
+      await second.close()
     }
   })
 })

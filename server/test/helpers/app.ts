@@ -2,6 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { Kysely } from 'kysely'
 import { buildApp, type AppDeps } from '../../src/app'
 import { testConfig, type Config } from '../../src/config'
+import { openDatabase } from '../../src/db/database'
 import { newId } from '../../src/db/ids'
 import type { Database } from '../../src/db/schema'
 import { hashPassword } from '../../src/domain/password'
@@ -88,9 +89,16 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-export async function createTestApp(
-  options: { config?: Partial<Config>; extraOperations?: AnyOperation[]; deps?: Partial<AppDeps> } = {},
-): Promise<TestApp> {
+export interface TestAppOptions {
+  config?: Partial<Config>
+  extraOperations?: AnyOperation[]
+  deps?: Partial<AppDeps>
+  /** A second instance on the database (and fixture) of the first, as behind a load balancer. */
+  shareWith?: TestApp
+}
+
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  if (options.shareWith) return secondInstance(options.shareWith, options)
   const database: TestDatabase = await createTestDatabase()
   const clock = new TestClock()
   const logs: string[] = []
@@ -119,6 +127,33 @@ export async function createTestApp(
     async close() {
       await app.close()
       await database.drop()
+    },
+  }
+}
+
+async function secondInstance(first: TestApp, options: TestAppOptions): Promise<TestApp> {
+  const handle = await openDatabase(first.config.databaseUrl)
+  const clock = new TestClock()
+  const logs: string[] = []
+  const config = { ...first.config, ...options.config }
+  const app = await buildApp(config, {
+    handle,
+    clock,
+    logDestination: { write: (line) => void logs.push(line) },
+    extraOperations: options.extraOperations,
+    ...options.deps,
+  })
+  await app.ready()
+  return {
+    app,
+    db: handle.db,
+    config,
+    clock,
+    fixture: first.fixture,
+    logs,
+    async close() {
+      await app.close()
+      await handle.close()
     },
   }
 }

@@ -1,0 +1,88 @@
+import Type from 'typebox'
+import { afterEach, describe, expect, it } from 'vitest'
+import { defineOperation } from '../src/http/registry'
+import { createTestApp, signedPost, tokenFor, type TestApp } from './helpers/app'
+
+let t: TestApp | undefined
+
+afterEach(async () => {
+  await t?.close().catch(() => {})
+  t = undefined
+})
+
+describe('logging', () => {
+  it('redacts passwords, tokens and signatures wherever a log line carries them', async () => {
+    const noisy = defineOperation({
+      path: '/test/noisy',
+      encoding: 'json',
+      signed: true,
+      role: 'any',
+      store: 'own',
+      input: Type.Object({ password: Type.String(), note: Type.String() }),
+      handler: ({ log, request }, input) => {
+        log.info(
+          { body: input, headers: request.headers, password: input.password, token: 'tok' },
+          'noisy handler',
+        )
+        return null
+      },
+    })
+    t = await createTestApp({ extraOperations: [noisy] })
+    const token = await tokenFor(t.app, t.fixture.storeA.admin)
+    const { envelope } = await signedPost(t.app, '/test/noisy', token, {
+      password: 'hunter2-secret',
+      note: 'visible',
+    })
+    expect(envelope.code).toBe(0)
+    const line = t.logs.find((entry) => entry.includes('noisy handler')) ?? ''
+    expect(line).toContain('visible')
+    expect(line).not.toContain('hunter2-secret')
+    expect(line).not.toContain(token)
+    expect(line).toContain('[redacted]')
+  })
+
+  it('writes one line per request', async () => {
+    t = await createTestApp()
+    const before = t.logs.length
+    await t.app.inject({ method: 'GET', url: '/healthz' })
+    const lines = t.logs.slice(before).map((line) => JSON.parse(line) as Record<string, unknown>)
+    expect(lines).toEqual([expect.objectContaining({ method: 'GET', url: '/healthz', status: 200 })])
+  })
+})
+
+describe('shutdown', () => {
+  it('lets a request in flight finish before the server closes', async () => {
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let entered: () => void = () => {}
+    const inside = new Promise<void>((resolve) => (entered = resolve))
+    const slow = defineOperation({
+      path: '/test/slow',
+      encoding: 'json',
+      signed: false,
+      input: Type.Object({}),
+      handler: async () => {
+        entered()
+        await held
+        return { finished: true }
+      },
+    })
+    t = await createTestApp({ extraOperations: [slow] })
+    const baseUrl = await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const answer = fetch(`${baseUrl}/test/slow`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    })
+    await inside
+    let closed = false
+    const closing = t.app.close().then(() => (closed = true))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(closed).toBe(false)
+    release()
+    const response = await answer
+    expect(await response.json()).toMatchObject({ code: 0, data: { finished: true } })
+    await closing
+    expect(closed).toBe(true)
+  })
+})
