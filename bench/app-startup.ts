@@ -22,43 +22,39 @@ declare global {
   }
 }
 
-// Runs in the page from its first script on: notes when the login button becomes visible, when it is
-// tapped, and when the main frame shows its home tab. Checked once per frame, i.e. at paint time.
-function probe(): void {
-  const marks: NonNullable<Window['__bench']> = {}
+// Runs in the page from its first script on: notes when the login button becomes visible, when it
+// is tapped, and when the main frame shows its home tab with content; checked once per frame. A plain
+// script text, since a compiled function could carry helper calls the page does not have.
+const probe = `
+(() => {
+  const marks = {}
   window.__bench = marks
-  const visible = (selector: string) => {
-    const el = document.querySelector<HTMLElement>(selector)
+  const visible = (selector) => {
+    const el = document.querySelector(selector)
     return !!el && !el.hidden && el.checkVisibility()
   }
   const loginButton = () =>
-    Array.from(document.querySelectorAll<HTMLElement>('[data-win="login"] button')).find(
-      (b) => b.textContent?.trim() === '登录' && b.checkVisibility(),
+    Array.from(document.querySelectorAll('[data-win="login"] button')).find(
+      (b) => (b.textContent || '').trim() === '登录' && b.checkVisibility(),
     )
-  document.addEventListener(
-    'click',
-    (event) => {
-      const target = event.target as Element | null
-      if (marks.tap === undefined && target?.closest('button')?.textContent?.trim() === '登录') {
-        marks.tap = performance.now()
-      }
-    },
-    true,
-  )
+  document.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('button') : null
+    const isLogin = button && (button.textContent || '').trim() === '登录'
+    if (marks.tap === undefined && isLogin) marks.tap = performance.now()
+  }, true)
+  const mainShown = () =>
+    visible('[data-win="main"]') &&
+    visible('[data-testid="main-title"]') &&
+    visible('[data-win="sub0"]') &&
+    (document.querySelector('[data-win="sub0"]').textContent || '').trim() !== ''
   const frame = () => {
     if (marks.loginVisible === undefined && loginButton()) marks.loginVisible = performance.now()
-    if (
-      marks.tap !== undefined &&
-      marks.main === undefined &&
-      visible('[data-win="main"]') &&
-      visible('[data-win="sub0"]')
-    ) {
-      marks.main = performance.now()
-    }
+    if (marks.tap !== undefined && marks.main === undefined && mainShown()) marks.main = performance.now()
     if (marks.main === undefined) requestAnimationFrame(frame)
   }
   requestAnimationFrame(frame)
-}
+})()
+`
 
 async function once(browser: Browser, baseUrl: string): Promise<Sample> {
   const context = await newPhoneContext(browser, baseUrl)
@@ -66,7 +62,7 @@ async function once(browser: Browser, baseUrl: string): Promise<Sample> {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
-    await page.addInitScript(probe)
+    await page.addInitScript({ content: probe })
     await page.goto('/')
     await page.waitForFunction(() => window.__bench?.loginVisible !== undefined, undefined, {
       timeout: 60_000,
@@ -118,6 +114,9 @@ export async function main(): Promise<void> {
     console.log(`  navigation -> first contentful paint     ${ms((s) => s.fcp)}`)
     console.log(`  navigation -> "登录" button visible       ${ms((s) => s.loginVisible)}`)
     console.log(`  tap "登录" -> main frame shown            ${ms((s) => s.loginToMain)}`)
+    console.log(
+      '  ("visible": the frame in which it is first laid out; the paint is presented a little later)',
+    )
     console.log('  (the login includes the server check of the password at the test cost 2^10)')
   } finally {
     await browser.close()
