@@ -99,6 +99,36 @@ describe('web push adapter', () => {
     ])
   })
 
+  it('a notice for a hidden page becomes a system notification whose tap opens the app', async () => {
+    const shown: { title: string; body: string | undefined; onclick: (() => void) | null; close(): void }[] =
+      []
+    class FakeNotification {
+      static permission = 'granted'
+      static requestPermission = () => Promise.resolve('granted')
+      onclick: (() => void) | null = null
+      constructor(title: string, options?: NotificationOptions) {
+        shown.push(Object.assign(this, { title, body: options?.body }))
+      }
+      close() {}
+    }
+    vi.stubGlobal('Notification', FakeNotification)
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+    try {
+      const { push, events } = adapter()
+      push.init()
+      await vi.advanceTimersByTimeAsync(0)
+      server.streams[0]!.push('event: notification\ndata: {"title":"新订单","text":"已支付","extras":{}}\n\n')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(shown.map((n) => [n.title, n.body])).toEqual([['新订单', '已支付']])
+      expect(events).toEqual([])
+      shown[0]!.onclick?.()
+      expect(events).toEqual([['notificationOpened', { title: '新订单', text: '已支付', extras: {} }]])
+    } finally {
+      visibility.mockRestore()
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('reconnects with growing delays while logged in, and not after stop', async () => {
     const { push } = adapter()
     push.init()

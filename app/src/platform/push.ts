@@ -101,13 +101,17 @@ export function createWebPush(options: WebPushOptions): Push {
   function notify(n: PushNotification) {
     const hidden = document.visibilityState === 'hidden'
     if (hidden && typeof Notification !== 'undefined' && Notification.permission === 'granted') {
-      const shown = new Notification(n.title || 'Velmora', { body: n.text })
-      shown.onclick = () => {
-        window.focus()
-        shown.close()
-        emitter.emit('notificationOpened', n)
+      try {
+        const shown = new Notification(n.title || 'Velmora', { body: n.text })
+        shown.onclick = () => {
+          window.focus()
+          shown.close()
+          emitter.emit('notificationOpened', n)
+        }
+        return
+      } catch {
+        // Some mobile browsers allow notifications only through a service worker: show it in the app.
       }
-      return
     }
     emitter.emit('notificationReceived', n)
   }

@@ -1,0 +1,313 @@
+// The goods entity: the Goods record, every /api/v1/goods/ endpoint, and the operations screens call
+// with a purpose tag and their follow-ups.
+import { platform } from '../platform'
+import { failures, operation, type Endpoint, type Envelope, type Fields } from './client'
+
+/** A flag as the back-end sends it: "0"/"1"/"2" texts, sometimes numbers. */
+export type Flag = string | number
+
+export interface GoodsCommodity {
+  id?: string
+  name?: string
+  clazz?: { id?: string; name?: string; family?: { id?: string; name?: string } }
+}
+
+export interface Goods {
+  id: string
+  name?: string
+  productCode?: string
+  price?: number | string
+  stock?: number | string
+  spec?: string
+  unit?: string
+  images?: string
+  status?: Flag
+  joinPoint?: Flag
+  newProduct?: Flag
+  promotions?: Flag | null
+  promotionsPrice?: number | string
+  promotionsStart?: string
+  promotionsEnd?: string
+  commodity?: GoodsCommodity | null
+  company?: { id?: string }
+}
+
+/** Loose flag comparison: the number 0 and the text "0" are the same value. */
+export function sameFlag(value: unknown, flag: '0' | '1' | '2'): boolean {
+  return (typeof value === 'string' || typeof value === 'number') && String(value) === flag
+}
+
+/** `status`: "1" on the shelf; absent counts as off. */
+export const onShelf = (goods: Pick<Goods, 'status'>) => sameFlag(goods.status, '1')
+/** `joinPoint` is inverted: "0" takes part in points; absent counts as not. */
+export const inPoints = (goods: Pick<Goods, 'joinPoint'>) => sameFlag(goods.joinPoint, '0')
+/** `newProduct` is inverted: "0" is a new product; absent counts as not. */
+export const isNew = (goods: Pick<Goods, 'newProduct'>) => sameFlag(goods.newProduct, '0')
+
+/** "0" set and not started, "1" running; "2" and absent are both no promotion (""). */
+export function promotionState(value: unknown): '0' | '1' | '' {
+  if (sameFlag(value, '0')) return '0'
+  if (sameFlag(value, '1')) return '1'
+  return ''
+}
+
+/** The stored path of a picture without the leading "|" it may carry. */
+export function picturePath(images: unknown): string {
+  if (typeof images !== 'string') return ''
+  return images.startsWith('|') ? images.slice(1) : images
+}
+
+const path = (operation: string) => `/api/v1/goods/${operation}`
+
+// The module's own operations: locked waiting indicator, silent transport failures.
+const moduleEndpoint = (op: string, encoding: 'form' | 'json'): Endpoint => ({
+  path: path(op),
+  encoding,
+  signed: true,
+  waiting: 'locked',
+  failure: failures.silent,
+  refusalAlert: false,
+})
+
+// The requests screens send inline go out as the shared request functions send them.
+const formEndpoint = (op: string): Endpoint => ({
+  path: path(op),
+  encoding: 'form',
+  signed: true,
+  waiting: 'closable',
+  failure: failures.serverBusy(),
+  refusalAlert: false,
+})
+
+const jsonEndpoint = (op: string): Endpoint => ({
+  path: path(op),
+  encoding: 'json',
+  signed: true,
+  waiting: 'closable',
+  failure: failures.busyOrTimeout,
+  refusalAlert: false,
+})
+
+export const goodsEndpoints = {
+  get: moduleEndpoint('get', 'form'),
+  update: moduleEndpoint('update', 'form'),
+  card: formEndpoint('get'),
+  change: formEndpoint('update'),
+  list: formEndpoint('list'),
+  qrScan: formEndpoint('qrScan'),
+  insert: jsonEndpoint('insert'),
+  goodsPromotions: jsonEndpoint('goodsPromotions'),
+  getGoodsNoClass: jsonEndpoint('getGoodsNoClass'),
+  getJoinPromotions: jsonEndpoint('getJoinPromotions'),
+  batchNewProduct: jsonEndpoint('batchNewProduct'),
+  joinPoint: jsonEndpoint('joinPoint'),
+} as const satisfies Record<string, Endpoint>
+
+/** The window the edit screen and the goods card run in; the save closes both. */
+export const EDIT_WINDOW = 'goodInfoUp'
+export const CARD_WINDOW = 'goodInfo'
+export const SHELVES_WINDOW = 'sub1'
+export const CLOSE_AFTER_SAVE_MS = 500
+
+const asGoods = (data: unknown): Goods | null =>
+  data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Goods) : null
+
+type Follow<T> = Partial<T>
+
+// --- The two operations of the module proper ---------------------------------------------------
+
+/** One goods item for the edit and special price screens. */
+export const getGoodsInfo = operation({
+  endpoint: goodsEndpoints.get,
+  fields: (goodID: string) => ({ id: goodID }),
+  tags: {
+    default: (envelope, screen: Follow<{ showGoodInfo(goods: Goods): void }>) => {
+      const goods = asGoods(envelope.data)
+      if (goods) screen.showGoodInfo?.(goods)
+    },
+  },
+})
+
+/** The save of the edit screen. The record goes out as the caller built it. */
+export const upGoodsInfo = operation({
+  endpoint: goodsEndpoints.update,
+  fields: (goodInfo: Fields) => goodInfo,
+  tags: {
+    // The shelves row follows the sent record at once; both goods screens close half a second
+    // later, without a toast.
+    goodInfoUp: (_envelope, screen: Follow<{ sent: Fields }>) => {
+      platform.windows.call(SHELVES_WINDOW, 'setGoodInfo', JSON.stringify(screen.sent ?? {}))
+      setTimeout(() => {
+        platform.windows.close(EDIT_WINDOW)
+        if (platform.windows.isOpen(CARD_WINDOW)) platform.windows.close(CARD_WINDOW)
+      }, CLOSE_AFTER_SAVE_MS)
+    },
+  },
+})
+
+/** `upGoodsInfo` needs the record it sent for its follow-up; this passes it along. */
+export function saveGoods(flag: string, goodInfo: Fields) {
+  upGoodsInfo(flag, goodInfo, { sent: goodInfo })
+}
+
+// --- Requests the screens send inline, declared here so a screen only wires its follow-ups -------
+
+/** The goods card: drawn whenever the answer carries `data`, whatever its code. */
+export const getGoodsCard = operation({
+  endpoint: goodsEndpoints.card,
+  fields: (goodId: string) => ({ id: goodId }),
+  skipCodeCheck: true,
+  tags: {
+    goodInfo: (envelope, screen: Follow<{ showCard(goods: Goods): void }>) => {
+      const goods = asGoods(envelope.data)
+      if (goods) screen.showCard?.(goods)
+    },
+  },
+})
+
+/**
+ * A change of one goods item by a screen (shelves actions and quick classification, the edit
+ * screen's switches, warehousing, stock check, loss report). Follow-ups run on result code 0 only.
+ */
+export const updateGoods = operation({
+  endpoint: goodsEndpoints.change,
+  fields: (changes: Fields) => changes,
+  tags: {
+    shelves: (envelope, screen: Follow<{ updated(envelope: Envelope): void }>) => screen.updated?.(envelope),
+    'shelves-classify': (envelope, screen: Follow<{ classified(envelope: Envelope): void }>) =>
+      screen.classified?.(envelope),
+    'goodInfoUp-switch': (envelope, screen: Follow<{ switched(envelope: Envelope): void }>) =>
+      screen.switched?.(envelope),
+    stock: (envelope, screen: Follow<{ stockSaved(envelope: Envelope): void }>) =>
+      screen.stockSaved?.(envelope),
+  },
+})
+
+/** The picture change on the shelves: the row shows the new picture whatever the answer's code. */
+export const updateGoodsPicture = operation({
+  endpoint: goodsEndpoints.change,
+  fields: (id: string, images: string) => ({ id, images }),
+  skipCodeCheck: true,
+  tags: {
+    'shelves-image': (envelope, screen: Follow<{ pictureSaved(envelope: Envelope): void }>) =>
+      screen.pictureSaved?.(envelope),
+  },
+})
+
+/** `/api/v1/goods/list`: the caller's filters; the follow-up reads the envelope's code itself. */
+export const listGoods = operation({
+  endpoint: goodsEndpoints.list,
+  fields: (filters: Fields) => filters,
+  skipCodeCheck: true,
+  tags: {
+    clazz: (envelope, screen: Follow<{ showClazzGoods(envelope: Envelope): void }>) =>
+      screen.showClazzGoods?.(envelope),
+    newGoods: (envelope, screen: Follow<{ showNewGoods(envelope: Envelope): void }>) =>
+      screen.showNewGoods?.(envelope),
+    search: (envelope, screen: Follow<{ showSearch(envelope: Envelope): void }>) =>
+      screen.showSearch?.(envelope),
+  },
+})
+
+/** The store's goods without a commodity (code 3001 when there are none). */
+export const getGoodsNoClass = operation({
+  endpoint: goodsEndpoints.getGoodsNoClass,
+  fields: (companyId: string) => ({ company: { id: companyId } }),
+  skipCodeCheck: true,
+  tags: {
+    noClass: (envelope, screen: Follow<{ showNoClass(envelope: Envelope): void }>) =>
+      screen.showNoClass?.(envelope),
+  },
+})
+
+/** The store's goods in a promotion (code 3001 when there are none). */
+export const getJoinPromotions = operation({
+  endpoint: goodsEndpoints.getJoinPromotions,
+  fields: (companyId: string) => ({ company: { id: companyId } }),
+  skipCodeCheck: true,
+  tags: {
+    promotions: (envelope, screen: Follow<{ showPromotions(envelope: Envelope): void }>) =>
+      screen.showPromotions?.(envelope),
+  },
+})
+
+/** Barcode look-up; codes 0, 3, 4 and 5 all reach the follow-up, which decides by `data.id`. */
+export const qrScan = operation({
+  endpoint: goodsEndpoints.qrScan,
+  fields: (companyId: string, productCode: string) => ({ 'company.id': companyId, productCode }),
+  skipCodeCheck: true,
+  tags: {
+    barcodeTest: (envelope, screen: Follow<{ scanned(envelope: Envelope): void }>) =>
+      screen.scanned?.(envelope),
+    stock: (envelope, screen: Follow<{ found(envelope: Envelope): void }>) => screen.found?.(envelope),
+  },
+})
+
+export interface NewGoods {
+  name: string
+  productCode: string
+  price: string
+  images?: string
+  companyId: string
+  commodityId: string
+}
+
+/** A new goods item; `images` only when a picture was uploaded. The add screen closes whatever the answer. */
+export const insertGoods = operation({
+  endpoint: goodsEndpoints.insert,
+  fields: (goods: NewGoods) => ({
+    name: goods.name,
+    productCode: goods.productCode,
+    price: goods.price,
+    ...(goods.images === undefined ? {} : { images: goods.images }),
+    company: { id: goods.companyId },
+    commodity: { id: goods.commodityId },
+  }),
+  skipCodeCheck: true,
+  tags: {
+    addGoods: (envelope, screen: Follow<{ added(envelope: Envelope): void }>) => screen.added?.(envelope),
+  },
+})
+
+export interface Promotion {
+  id: string
+  promotionsPrice: string
+  promotionsStart: string
+  promotionsEnd: string
+}
+
+/** Sets a promotion; it starts in state "0" whatever its start time. */
+export const setGoodsPromotions = operation({
+  endpoint: goodsEndpoints.goodsPromotions,
+  fields: (promotion: Promotion) => ({ ...promotion }),
+  tags: {
+    specialPrice: (envelope, screen: Follow<{ promotionSaved(envelope: Envelope): void }>) =>
+      screen.promotionSaved?.(envelope),
+  },
+})
+
+const goodsList = (ids: string[]) => ids.map((id) => ({ id }))
+
+/** New-product flag on many goods at once: "0" marks them new, "1" unmarks. */
+export const batchNewProduct = operation({
+  endpoint: goodsEndpoints.batchNewProduct,
+  fields: (newProduct: '0' | '1', ids: string[]) => ({ newProduct, goodsList: goodsList(ids) }),
+  tags: {
+    newGoodSet: (envelope, screen: Follow<{ newProductSaved(envelope: Envelope): void }>) =>
+      screen.newProductSaved?.(envelope),
+  },
+})
+
+/** Points flag on many goods at once; `commodityId` is the commodity the editor shows. */
+export const batchJoinPoint = operation({
+  endpoint: goodsEndpoints.joinPoint,
+  fields: (commodityId: string, joinPoint: '0' | '1', ids: string[]) => ({
+    id: commodityId,
+    joinPoint,
+    goodsList: goodsList(ids),
+  }),
+  tags: {
+    pointCommoditySet: (envelope, screen: Follow<{ joinPointSaved(envelope: Envelope): void }>) =>
+      screen.joinPointSaved?.(envelope),
+  },
+})
