@@ -68,7 +68,10 @@ export const getFamilyList = operation({
 
 export const addFamily = operation({
   endpoint: categoryEndpoint('/api/v1/family/insert', 'json', failures.silent, true),
-  fields: (addData: { name: string; company: CompanyRef }) => ({ name: addData.name, company: addData.company }),
+  fields: (addData: { name: string; company: CompanyRef }) => ({
+    name: addData.name,
+    company: addData.company,
+  }),
   tags: { addFamily: (_, screen: ChangeScreen) => changeThenReload(screen) },
 })
 
