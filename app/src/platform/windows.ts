@@ -134,6 +134,8 @@ export function createWebWindows(options: WebWindowsOptions): Windows {
     const start = (component: Component) => {
       if (win.generation !== generation || wins.get(win.id) !== win) return
       const app = createApp(component)
+      // A faulty screen logs its error; it never breaks the window that opened or called it.
+      app.config.errorHandler = (err, _instance, info) => console.error(`Screen "${win.name}" (${info})`, err)
       app.provide(WIN_KEY, { id: win.id, name: win.name, params: { ...win.params } })
       options.setupApp?.(app)
       win.app = app
