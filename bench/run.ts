@@ -1,24 +1,10 @@
 // Every benchmark in turn. Figures are printed, never asserted; one failing benchmark does not stop
 // the others.
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { main as appBundle } from './app-bundle'
 import { main as appStartup } from './app-startup'
+import { main as serverThroughput } from './server-throughput'
 
-type Benchmark = [name: string, run: () => unknown]
-
-async function serverThroughput(): Promise<void> {
-  // Written separately; run it once it is there.
-  const file = join(import.meta.dirname, 'server-throughput.ts')
-  if (!existsSync(file)) {
-    console.log('server-throughput: not written yet; skipped')
-    return
-  }
-  const module = (await import(file)) as { main: () => Promise<void> }
-  await module.main()
-}
-
-const benchmarks: Benchmark[] = [
+const benchmarks: [name: string, run: () => unknown][] = [
   ['server-throughput', serverThroughput],
   ['app-bundle', appBundle],
   ['app-startup', appStartup],
