@@ -168,6 +168,7 @@ export const getGoodsCard = operation({
 /**
  * A change of one goods item by a screen (shelves actions and quick classification, the edit
  * screen's switches, warehousing, stock check, loss report). Follow-ups run on result code 0 only.
+ * (The shelves' picture change goes through the upload flow, which sends its own update.)
  */
 export const updateGoods = operation({
   endpoint: goodsEndpoints.change,
@@ -180,17 +181,6 @@ export const updateGoods = operation({
       screen.switched?.(envelope),
     stock: (envelope, screen: Follow<{ stockSaved(envelope: Envelope): void }>) =>
       screen.stockSaved?.(envelope),
-  },
-})
-
-/** The picture change on the shelves: the row shows the new picture whatever the answer's code. */
-export const updateGoodsPicture = operation({
-  endpoint: goodsEndpoints.change,
-  fields: (id: string, images: string) => ({ id, images }),
-  skipCodeCheck: true,
-  tags: {
-    'shelves-image': (envelope, screen: Follow<{ pictureSaved(envelope: Envelope): void }>) =>
-      screen.pictureSaved?.(envelope),
   },
 })
 

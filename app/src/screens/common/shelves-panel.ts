@@ -7,14 +7,18 @@ export interface Entry {
   name: string
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
+const text = (value: unknown) =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 
 function entries(envelope: Envelope): Entry[] | null {
   if (!isSuccess(envelope)) return null
   const list = (envelope.data as { list?: unknown } | null | undefined)?.list
   if (list === undefined || list === null) return []
   if (!Array.isArray(list)) return null
-  return (list as { id?: unknown; name?: unknown }[]).map((item) => ({ id: text(item?.id), name: text(item?.name) }))
+  return (list as { id?: unknown; name?: unknown }[]).map((item) => ({
+    id: text(item?.id),
+    name: text(item?.name),
+  }))
 }
 
 /** Families: filled only with at least one family (the add entry follows them); otherwise kept. */
@@ -33,5 +37,7 @@ export function childColumn(envelope: Envelope): Entry[] | null {
 
 /** The category cell: its text, its width in twelfths of the top bar, and whether the scan icon shows. */
 export function categoryCell(classifying: boolean): { text: string; twelfths: number; scanIcon: boolean } {
-  return classifying ? { text: '分类', twelfths: 3, scanIcon: false } : { text: '', twelfths: 1, scanIcon: true }
+  return classifying
+    ? { text: '分类', twelfths: 3, scanIcon: false }
+    : { text: '', twelfths: 1, scanIcon: true }
 }

@@ -140,7 +140,11 @@ const regularPrice = (line: PriceLine) => (line.kind === 'plain' ? line.price : 
  * The edit screen's save: picture, name and a plain price line; tags and marks stay. An empty price
  * leaves the stored price as it was, so the row keeps showing that amount.
  */
-export function applyGoodInfo(row: Row, record: Goods, base: string = config.serverBase): Row {
+export function applyGoodInfo(
+  row: Row,
+  record: Pick<Goods, 'images' | 'name' | 'price'>,
+  base: string = config.serverBase,
+): Row {
   const price = text(record.price).trim()
   return {
     ...row,
