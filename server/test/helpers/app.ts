@@ -95,6 +95,8 @@ export interface TestAppOptions {
   deps?: Partial<AppDeps>
   /** A second instance on the database (and fixture) of the first, as behind a load balancer. */
   shareWith?: TestApp
+  /** Runs on the empty database before the fixture stores are added (the demo seed wants it empty). */
+  beforeFixture?: (db: Kysely<Database>) => Promise<void>
 }
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -108,6 +110,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     loginRateLimit: 1000,
     ...options.config,
   })
+  await options.beforeFixture?.(database.handle.db)
   const fixture = await seedFixture(database.handle.db, config.passwordCost.log2N)
   const app = await buildApp(config, {
     handle: database.handle,
