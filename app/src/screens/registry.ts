@@ -18,6 +18,9 @@ const lazy: Record<string, Loader> = {
   'subpage-shelves': () => import('./common/subpage-shelves.vue'),
   order: () => import('./common/order.vue'),
   'subpage-mine': () => import('./common/subpage-mine.vue'),
+  family: () => import('./common/family.vue'),
+  clazz: () => import('./common/clazz.vue'),
+  commodity: () => import('./common/commodity.vue'),
 }
 
 export function hasScreen(name: string): boolean {
