@@ -116,7 +116,14 @@ const list = defineOperation({
     const { db, user } = ctx
     let query = selectGoods(db).where('g.company_id', '=', user.companyId)
     if (input.commodity?.id) query = query.where('g.commodity_id', '=', input.commodity.id)
-    if (input.commodity?.clazz?.id) query = query.where('c.clazz_id', '=', input.commodity.clazz.id)
+    const clazzId = input.commodity?.clazz?.id
+    // Through the commodity ids, so the (company, commodity) index finds the rows rather than a scan.
+    if (clazzId)
+      query = query.where(
+        'g.commodity_id',
+        'in',
+        db.selectFrom('commodity').select('id').where('clazz_id', '=', clazzId),
+      )
     if (input.status) query = query.where('g.status', '=', input.status)
     if (input.newProduct) query = query.where('g.new_product', '=', input.newProduct)
     const name = input.name?.trim() ?? ''

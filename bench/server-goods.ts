@@ -1,0 +1,310 @@
+// Goods endpoints through the full stack: the real server on 127.0.0.1 over a generated SQLite store
+// of 50,000 goods, one clazz of which holds 2,000. Requests per second and latency percentiles for
+// `goods/list` of that clazz and for `goods/qrScan`; printed, never asserted.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { openDatabase } from '../server/src/db/database'
+import { newId } from '../server/src/db/ids'
+import { migrateToLatest } from '../server/src/db/migrate'
+import type { NewGoods } from '../server/src/db/schema'
+import { hashPassword } from '../server/src/domain/password'
+import { ADMIN_ROLE_ID } from '../server/src/http/context'
+
+const repoRoot = resolve(import.meta.dirname, '..')
+const secret = 'VelmoraB'
+const totalGoods = 50_000
+const bigClazzGoods = 2_000
+/** Each scenario runs with one worker (latency alone) and with several (throughput under load). */
+const workerCounts = [1, 8]
+
+interface Scenario {
+  name: string
+  requests: number
+  warmup: number
+  send: (i: number) => Promise<void>
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => done(port))
+    })
+  })
+}
+
+const code = (i: number) => `69${String(i).padStart(11, '0')}`
+
+/** A store with one administrator and 50,000 goods; answers the ids the requests need. */
+export async function generate(file: string): Promise<{ companyId: string; bigClazzId: string }> {
+  const handle = await openDatabase(file)
+  const { db } = handle
+  try {
+    await migrateToLatest(db)
+    const at = '2026-01-05 09:30:00'
+    const companyId = newId()
+    await db.insertInto('company').values({ id: companyId, name: '压测店', create_date: at }).execute()
+    await db
+      .insertInto('app_user')
+      .values({
+        id: newId(),
+        company_id: companyId,
+        role_id: ADMIN_ROLE_ID,
+        login_name: 'bench',
+        password_hash: await hashPassword('bench-password', { log2N: 10 }),
+        name: '压测',
+        created_at: at,
+      })
+      .execute()
+
+    // 25 clazzes of 4 commodities; the first clazz takes 2,000 goods, the rest share the remainder.
+    const commodities: string[][] = []
+    let bigClazzId = ''
+    for (let f = 0; f < 5; f++) {
+      const familyId = newId()
+      await db
+        .insertInto('family')
+        .values({ id: familyId, company_id: companyId, name: `一级${f}`, created_at: at })
+        .execute()
+      for (let z = 0; z < 5; z++) {
+        const clazzId = newId()
+        if (!bigClazzId) bigClazzId = clazzId
+        await db
+          .insertInto('clazz')
+          .values({
+            id: clazzId,
+            company_id: companyId,
+            family_id: familyId,
+            name: `二级${f}-${z}`,
+            created_at: at,
+          })
+          .execute()
+        const ids: string[] = []
+        for (let c = 0; c < 4; c++) {
+          const id = newId()
+          ids.push(id)
+          await db
+            .insertInto('commodity')
+            .values({
+              id,
+              company_id: companyId,
+              clazz_id: clazzId,
+              name: `三级${f}-${z}-${c}`,
+              created_at: at,
+            })
+            .execute()
+        }
+        commodities.push(ids)
+      }
+    }
+    const [big = [], ...others] = commodities
+    const rest = others.flat()
+    const rows: NewGoods[] = []
+    for (let i = 0; i < totalGoods; i++) {
+      const commodityId = i < bigClazzGoods ? (big[i % big.length] ?? null) : (rest[i % rest.length] ?? null)
+      rows.push({
+        id: newId(),
+        company_id: companyId,
+        commodity_id: commodityId,
+        name: `商品${i} 规格${i % 7}`,
+        product_code: code(i),
+        price: 100 + (i % 5000),
+        stock: i % 200,
+        spec: '500g',
+        unit: '袋',
+        images: `/upload/2026/01/${newId()}.jpg`,
+        join_point: i % 3 === 0 ? '0' : '1',
+        new_product: i % 11 === 0 ? '0' : '1',
+        created_at: at,
+        updated_at: at,
+      })
+    }
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < rows.length; i += 500)
+        await trx
+          .insertInto('goods')
+          .values(rows.slice(i, i + 500))
+          .execute()
+    })
+    return { companyId, bigClazzId }
+  } finally {
+    await handle.close()
+  }
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((done) => child.once('exit', () => done()))
+}
+
+async function startServer(
+  dir: string,
+  file: string,
+): Promise<{ baseUrl: string; stop: () => Promise<void> }> {
+  const port = await freePort()
+  const baseUrl = `http://127.0.0.1:${port}`
+  let log = ''
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      DATABASE_URL: file,
+      UPLOAD_DIR: join(dir, 'uploads'),
+      APP_DIST: join(dir, 'no-app'),
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      SIGN_SECRET: secret,
+      LOG_LEVEL: 'warn',
+      PASSWORD_LOG2N: '10',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()))
+  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()))
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null && child.pid) {
+      process.kill(child.pid, 'SIGTERM')
+      await Promise.race([exited(child), sleep(5000)])
+      if (child.exitCode === null && child.signalCode === null) {
+        process.kill(child.pid, 'SIGKILL')
+        await exited(child)
+      }
+    }
+  }
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited before it was healthy:\n${log}`)
+    try {
+      if ((await fetch(`${baseUrl}/healthz`)).ok) return { baseUrl, stop }
+    } catch {
+      // not listening yet
+    }
+    await sleep(200)
+  }
+  await stop()
+  throw new Error(`server not healthy within a minute:\n${log}`)
+}
+
+function signed(token: string): Record<string, string> {
+  const timestamp = String(Date.now())
+  const sign = createHash('md5')
+    .update(token + timestamp + secret)
+    .digest('hex')
+  return {
+    token,
+    timestamp,
+    sign,
+    accept: '*/*',
+    'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+  }
+}
+
+async function postForm(baseUrl: string, path: string, token: string, fields: Record<string, string>) {
+  const answer = await fetch(baseUrl + path, {
+    method: 'POST',
+    headers: signed(token),
+    body: new URLSearchParams(fields).toString(),
+  })
+  const envelope = (await answer.json()) as { code: number; data?: { list?: unknown[] } }
+  return envelope
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0
+
+async function run(scenario: Scenario, workers: number): Promise<void> {
+  for (let i = 0; i < scenario.warmup; i++) await scenario.send(i)
+  const latencies: number[] = []
+  let next = 0
+  const started = performance.now()
+  await Promise.all(
+    Array.from({ length: workers }, async () => {
+      while (next < scenario.requests) {
+        const i = next++
+        const t0 = performance.now()
+        await scenario.send(i)
+        latencies.push(performance.now() - t0)
+      }
+    }),
+  )
+  const seconds = (performance.now() - started) / 1000
+  latencies.sort((a, b) => a - b)
+  console.log(
+    `${scenario.name}: ${scenario.requests} requests, ${workers} workers: ` +
+      `${(scenario.requests / seconds).toFixed(0)} req/s, ` +
+      `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`,
+  )
+}
+
+export async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-goods-'))
+  const file = join(dir, 'bench.sqlite')
+  try {
+    const t0 = performance.now()
+    const { companyId, bigClazzId } = await generate(file)
+    console.log(
+      `server-goods: generated ${totalGoods} goods in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    )
+    const server = await startServer(dir, file)
+    try {
+      const login = await fetch(`${server.baseUrl}/api/v1/login/appLogin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: new URLSearchParams({ loginName: 'bench', password: 'bench-password' }).toString(),
+      })
+      const token = ((await login.json()) as { data: { token: string } }).data.token
+
+      const check = await postForm(server.baseUrl, '/api/v1/goods/list', token, {
+        'company.id': companyId,
+        'commodity.clazz.id': bigClazzId,
+      })
+      if (check.code !== 0 || check.data?.list?.length !== bigClazzGoods)
+        throw new Error(`goods/list answered code ${check.code} with ${check.data?.list?.length} goods`)
+
+      const list: Scenario = {
+        name: 'goods/list, clazz of 2,000 goods',
+        requests: 200,
+        warmup: 10,
+        send: async () => {
+          const answer = await postForm(server.baseUrl, '/api/v1/goods/list', token, {
+            'company.id': companyId,
+            'commodity.clazz.id': bigClazzId,
+          })
+          if (answer.code !== 0) throw new Error(`goods/list answered ${answer.code}`)
+        },
+      }
+      // Spread over the whole store; every tenth code is one the store does not have (code 5).
+      const scan: Scenario = {
+        name: 'goods/qrScan, store of 50,000 goods',
+        requests: 5000,
+        warmup: 200,
+        send: async (i) => {
+          const scanned = i % 10 === 9 ? code(totalGoods + i) : code((i * 7919) % totalGoods)
+          const answer = await postForm(server.baseUrl, '/api/v1/goods/qrScan', token, {
+            'company.id': companyId,
+            productCode: scanned,
+          })
+          if (answer.code !== 0 && answer.code !== 5) throw new Error(`qrScan answered ${answer.code}`)
+        },
+      }
+      for (const scenario of [list, scan]) for (const workers of workerCounts) await run(scenario, workers)
+    } finally {
+      await server.stop()
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main()
