@@ -132,8 +132,9 @@ describe.each(signedOperations.map((operation) => [operation.path, operation] as
 )
 
 describe('GET /push/stream', () => {
-  it.each(refusedHeaders)('refuses %s with 401', async (_name, headers) => {
+  it.each(refusedHeaders)('refuses %s with HTTP 401', async (_name, headers) => {
     const response = await t.app.inject({ method: 'GET', url: '/push/stream', headers: await headers() })
+    expect(response.statusCode).toBe(401)
     expect(response.json()).toEqual({ code: ResultCode.unauthorized, message: messages.unauthorized })
   })
 
@@ -142,7 +143,7 @@ describe('GET /push/stream', () => {
     const { timestamp, sign } = signHeaders(t.app, token)
     const query = new URLSearchParams({ token, timestamp: timestamp as string, sign: sign as string })
     const response = await t.app.inject({ method: 'GET', url: `/push/stream?${query.toString()}` })
-    expect(response.json()).toMatchObject({ code: ResultCode.unauthorized })
+    expect(response.statusCode).toBe(401)
   })
 })
 

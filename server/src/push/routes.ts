@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import Type from 'typebox'
 import { newId } from '../db/ids'
 import type { SessionUser } from '../http/context'
+import { Refusal } from '../http/envelope'
 import { defineOperation, sessionCheck, type AnyOperation, type RegistryDeps } from '../http/registry'
 import type { PushHub } from './hub'
 
@@ -68,7 +69,17 @@ export function pushOperations(testRoutes: boolean): AnyOperation[] {
 
 /** GET /push/stream: server-sent events for the caller's store, signed like every other request. */
 export function registerPushStream(app: FastifyInstance, deps: RegistryDeps & { push: PushHub }): void {
-  app.get('/push/stream', { onRequest: sessionCheck(deps) }, (request, reply) => {
+  const check = sessionCheck(deps)
+  // A stream reader looks at the HTTP status, not at a body, to stop reconnecting with a dead session.
+  const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      await check(request)
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error
+      return reply.status(error.code).send({ code: error.code, message: error.message })
+    }
+  }
+  app.get('/push/stream', { onRequest }, (request, reply) => {
     const user = request.sessionUser as SessionUser
     reply.hijack()
     const raw = reply.raw
