@@ -1,0 +1,261 @@
+import { describe, expect, it } from 'vitest'
+import {
+  applyGoodInfo,
+  applyGoodStatus,
+  applyOffGoods,
+  applyPromotions,
+  parseNotice,
+  putOnShelf,
+  rowFromGoods,
+  setNew,
+  setPoints,
+  takeOffShelf,
+  type Row,
+} from '../src/screens/common/shelves-row'
+import type { Goods } from '../src/services/goods'
+
+const BASE = 'https://shop.example'
+const goods = (over: Partial<Goods> = {}): Goods => ({
+  id: 'g1',
+  name: '红富士苹果',
+  price: 6.9,
+  stock: 12,
+  ...over,
+})
+const build = (over: Partial<Goods> = {}) => rowFromGoods(goods(over), BASE)
+
+const running: Partial<Goods> = {
+  status: '1',
+  promotions: '1',
+  promotionsPrice: 5.5,
+  promotionsStart: '2026-12-20 08:00:00',
+  promotionsEnd: '2026-12-31 22:00:00',
+}
+
+/** The parts of a row a user sees. */
+const seen = (r: Row) => ({
+  status: r.status,
+  points: r.points,
+  fresh: r.fresh,
+  promotion: r.promotion,
+  price: r.price,
+  period: r.period,
+  corner: r.corner,
+})
+
+describe('a row built from a goods record', () => {
+  it('a record without flags reads as off the shelf, not in points, not new, no promotion', () => {
+    const r = build({ price: undefined, stock: undefined })
+    expect(seen(r)).toEqual({
+      status: { text: '下架', state: '0' },
+      points: { text: '', state: '1' },
+      fresh: { text: '', state: '1' },
+      promotion: { text: '', state: '' },
+      price: { kind: 'plain', price: '0' },
+      period: '',
+      corner: null,
+    })
+    expect([r.stock, r.picture]).toEqual(['0', ''])
+  })
+
+  it('numbers count as the flag texts', () => {
+    const r = build({ status: 1, joinPoint: 0, newProduct: 0, promotions: 0 })
+    expect([r.status.state, r.points.text, r.fresh.text, r.promotion.state]).toEqual([
+      '1',
+      '积分',
+      '新品',
+      '0',
+    ])
+  })
+
+  it.each([
+    [{ newProduct: '0', promotions: '1' }, 'newDiscount'],
+    [{ newProduct: '0', promotions: '0' }, 'newDiscount'],
+    [{ newProduct: '1', promotions: '0' }, 'discount'],
+    [{ newProduct: '0', promotions: '2' }, 'newGoos'],
+    [{ newProduct: '0', promotions: undefined }, 'newGoos'],
+    [{ promotions: '2' }, null],
+  ] as const)('corner mark of %j is %j', (flags, corner) => {
+    expect(build({ ...running, ...flags }).corner).toBe(corner)
+  })
+
+  it.each([
+    ['0', '未开始:2026-12-20---2026-12-31'],
+    ['1', '促销中:2026-12-20---2026-12-31'],
+  ])('promotion state %j: struck-through price, promotion price and the dates only', (state, period) => {
+    const r = build({ ...running, promotions: state })
+    expect([r.price, r.period, r.promotion]).toEqual([
+      { kind: 'promotion', regular: '6.9', promotion: '5.5' },
+      period,
+      { text: '促销', state },
+    ])
+  })
+
+  it('an ended promotion shows the plain price line, no tag and no period', () => {
+    const r = build({ ...running, promotions: '2' })
+    expect([r.price, r.period, r.promotion.state]).toEqual([{ kind: 'plain', price: '6.9' }, '', ''])
+  })
+
+  it.each([
+    ['|/upload/a.jpg', `${BASE}/upload/a.jpg`],
+    ['/upload/b.jpg', `${BASE}/upload/b.jpg`],
+    ['', ''],
+    [undefined, ''],
+  ])('picture %j shows at %j (empty: the placeholder)', (images, picture) => {
+    expect(build({ images }).picture).toBe(picture)
+  })
+})
+
+describe('"下架"', () => {
+  it('on a running promotion: regular price on the plain line, period, tags and corner cleared', () => {
+    const r = takeOffShelf(build({ ...running, joinPoint: '0', newProduct: '0' }))
+    expect(seen(r)).toEqual({
+      status: { text: '下架', state: '0' },
+      points: { text: '', state: '1' },
+      fresh: { text: '', state: '1' },
+      promotion: { text: '', state: '' },
+      price: { kind: 'plain', price: '6.9' },
+      period: '',
+      corner: null,
+    })
+  })
+
+  it('without a promotion the price line stays as it was', () => {
+    const before = build({ status: '1', price: 3 })
+    expect(takeOffShelf(before).price).toEqual({ kind: 'plain', price: '3' })
+  })
+
+  it('"上架" changes only the status tag', () => {
+    const before = takeOffShelf(build({ ...running }))
+    expect(seen(putOnShelf(before))).toEqual({ ...seen(before), status: { text: '上架', state: '1' } })
+  })
+})
+
+describe('points and new product', () => {
+  it('points switch the tag alone', () => {
+    const r = build({ status: '1' })
+    expect(setPoints(r, true).points).toEqual({ text: '积分', state: '0' })
+    expect(setPoints(setPoints(r, true), false).points).toEqual({ text: '', state: '1' })
+  })
+
+  it.each([
+    [true, '1', 'newDiscount'],
+    [true, '', 'newGoos'],
+    [false, '0', 'discount'],
+    [false, '', null],
+  ] as const)('new %j with promotion state %j gives corner %j', (on, promotion, corner) => {
+    const r = build({
+      status: '1',
+      newProduct: on ? '1' : '0',
+      ...(promotion ? { ...running, promotions: promotion } : {}),
+    })
+    const after = setNew(r, on, false)
+    expect([after.fresh.state, after.corner, after.hidden]).toEqual([on ? '0' : '1', corner, false])
+  })
+
+  it('"取消新品" in the new-goods group hides the row and leaves its tags', () => {
+    const r = build({ status: '1', newProduct: '0' })
+    const after = setNew(r, false, true)
+    expect([after.hidden, after.fresh.state]).toEqual([true, '0'])
+  })
+})
+
+describe('entry functions of other windows', () => {
+  it('setGoodInfo: picture, name and a plain price, also for an item in a promotion; tags stay', () => {
+    const before = build({ ...running, newProduct: '0' })
+    const after = applyGoodInfo(before, { name: '新名字', price: '7.5', images: '/upload/n.jpg' }, BASE)
+    expect([after.name, after.price, after.picture]).toEqual([
+      '新名字',
+      { kind: 'plain', price: '7.5' },
+      `${BASE}/upload/n.jpg`,
+    ])
+    expect([after.promotion, after.period, after.corner]).toEqual([
+      before.promotion,
+      before.period,
+      'newDiscount',
+    ])
+    expect(applyGoodInfo(before, { name: 'x', price: '1', images: '' }, BASE).picture).toBe('')
+  })
+
+  it('setGoodInfo with an empty price keeps the amount shown, since the stored price stays', () => {
+    const before = build({ ...running })
+    expect(applyGoodInfo(before, { name: 'x', price: '', images: '' }, BASE).price).toEqual({
+      kind: 'plain',
+      price: '6.9',
+    })
+  })
+
+  it('setGoodStatus draws every mark from the notice', () => {
+    const notice = {
+      goodId: 'g1',
+      goodStatus: 1,
+      newProduct: 0,
+      joinPoint: '0',
+      goodPromotions: '1',
+      goodPrice: '9.9',
+      promotionsStart: '2026-12-01 00:00:00',
+      promotionsEnd: '2026-12-09 00:00:00',
+      promotionsPrice: '8',
+    }
+    expect(seen(applyGoodStatus(build(), notice))).toEqual({
+      status: { text: '上架', state: '1' },
+      points: { text: '积分', state: '0' },
+      fresh: { text: '新品', state: '0' },
+      promotion: { text: '促销', state: '1' },
+      price: { kind: 'promotion', regular: '9.9', promotion: '8' },
+      period: '促销中:2026-12-01---2026-12-09',
+      corner: 'newDiscount',
+    })
+    const off = { ...notice, goodStatus: '0', newProduct: '1', joinPoint: 1, goodPromotions: '2' }
+    expect(seen(applyGoodStatus(build({ ...running }), off))).toEqual({
+      status: { text: '下架', state: '0' },
+      points: { text: '', state: '1' },
+      fresh: { text: '', state: '1' },
+      promotion: { text: '', state: '' },
+      price: { kind: 'plain', price: '9.9' },
+      period: '',
+      corner: null,
+    })
+  })
+
+  it('offGoods: the "下架" changes with the notice price, promotion or not', () => {
+    const r = applyOffGoods(build({ status: '1', price: 3 }), { goodId: 'g1', goodPrice: '4.2' })
+    expect([r.status.state, r.price]).toEqual(['0', { kind: 'plain', price: '4.2' }])
+    const p = applyOffGoods(build({ ...running, newProduct: '0' }), { goodId: 'g1', goodPrice: 6.9 })
+    expect([p.price, p.period, p.corner, p.promotion.state]).toEqual([
+      { kind: 'plain', price: '6.9' },
+      '',
+      null,
+      '',
+    ])
+  })
+
+  it.each([
+    ['0', 'newDiscount'],
+    ['1', 'discount'],
+  ])('setPromotions labels the period "促销时间:" (new tag %j, corner %j)', (fresh, corner) => {
+    const r = applyPromotions(
+      build({ status: '1', newProduct: fresh }),
+      {
+        id: 'g1',
+        promotionsPrice: '4',
+        promotionsStart: '2027-01-02 10:00:00',
+        promotionsEnd: '2027-01-05 10:00:00',
+      },
+      '6.9',
+    )
+    expect(seen(r)).toMatchObject({
+      promotion: { text: '促销', state: '0' },
+      period: '促销时间:2027-01-02---2027-01-05',
+      price: { kind: 'promotion', regular: '6.9', promotion: '4' },
+      corner,
+    })
+  })
+
+  it.each(['', 'not json', '[1]', 'null', '"text"'])(
+    'a notice %j that is no JSON object is ignored',
+    (json) => {
+      expect(parseNotice(json)).toBeNull()
+    },
+  )
+})
