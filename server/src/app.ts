@@ -54,8 +54,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const fanOut =
     deps.fanOut ??
-    (handle.dialect === 'postgres' ? new PostgresFanOut(config.databaseUrl, app.log) : new LocalFanOut())
-  const push = new PushHub(fanOut)
+    (handle.dialect === 'postgres'
+      ? new PostgresFanOut(config.databaseUrl, handle.db, app.log)
+      : new LocalFanOut())
+  const push = new PushHub(fanOut, app.log)
   await push.start()
   app.decorate('push', push)
   app.decorate('database', handle)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, signHeaders, signedPost, tokenFor, type TestApp } from './helpers/app'
 import { testDialect } from './helpers/db'
+import type { FanOut } from '../src/push/hub'
 
 let t: TestApp
 let baseUrl: string
@@ -173,6 +174,27 @@ describe.runIf(testDialect === 'postgres')('several instances on one database', 
       }
     } finally {
       await second.close()
+    }
+  })
+})
+
+describe('a fan-out that fails', () => {
+  it('logs the notice as not sent and lets the caller carry on', async () => {
+    const failing: FanOut = {
+      start: () => Promise.resolve(),
+      publish: () => Promise.reject(new Error('listener gone')),
+      stop: () => Promise.resolve(),
+    }
+    const broken = await createTestApp({ deps: { fanOut: failing } })
+    try {
+      await expect(
+        broken.app.push.sendToStore(broken.fixture.storeA.id, { kind: 'message', content: 1 }),
+      ).resolves.toBeUndefined()
+      expect(
+        broken.logs.some((line) => line.includes('push notice not sent') && line.includes('listener gone')),
+      ).toBe(true)
+    } finally {
+      await broken.close()
     }
   })
 })

@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { sql, type Kysely } from 'kysely'
 import pg from 'pg'
+import type { Database } from '../db/schema'
 
 export type Notice =
   | { kind: 'notification'; title: string; text: string; extras: Record<string, unknown> }
@@ -51,6 +53,7 @@ export class PostgresFanOut implements FanOut {
 
   constructor(
     private readonly url: string,
+    private readonly db: Kysely<Database>,
     private readonly log: FastifyBaseLogger,
   ) {}
 
@@ -84,9 +87,8 @@ export class PostgresFanOut implements FanOut {
   async publish(companyId: string, notice: Notice): Promise<void> {
     const payload = JSON.stringify({ companyId, notice })
     if (Buffer.byteLength(payload) > maxPayloadBytes) throw new Error('push notice too large for NOTIFY')
-    const client = this.client
-    if (!client) throw new Error('push listener not connected')
-    await client.query('SELECT pg_notify($1, $2)', [channel, payload])
+    // Through the pool, so a notice goes out even while the listener reconnects.
+    await sql`select pg_notify(${channel}, ${payload})`.execute(this.db)
   }
 
   async stop(): Promise<void> {
@@ -100,7 +102,10 @@ export class PostgresFanOut implements FanOut {
 export class PushHub {
   private readonly byStore = new Map<string, Set<Subscriber>>()
 
-  constructor(private readonly fanOut: FanOut = new LocalFanOut()) {}
+  constructor(
+    private readonly fanOut: FanOut = new LocalFanOut(),
+    private readonly log?: FastifyBaseLogger,
+  ) {}
 
   start(): Promise<void> {
     return this.fanOut.start((companyId, notice) => this.deliver(companyId, notice))
@@ -117,9 +122,16 @@ export class PushHub {
     }
   }
 
-  /** Sends a notice to every open stream of the store, on every instance. */
-  sendToStore(companyId: string, notice: Notice): Promise<void> {
-    return this.fanOut.publish(companyId, notice)
+  /**
+   * Sends a notice to every open stream of the store, on every instance. Best effort: a notice that
+   * cannot go out is logged, and the change that caused it (a paid order) stands.
+   */
+  async sendToStore(companyId: string, notice: Notice): Promise<void> {
+    try {
+      await this.fanOut.publish(companyId, notice)
+    } catch (error) {
+      this.log?.error({ err: error, companyId }, 'push notice not sent')
+    }
   }
 
   /** Streams open on this instance for a store. */
