@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginMessages } from '../src/api/login'
 import { ResultCode } from '../src/http/envelope'
-import { hashToken } from '../src/http/sessions'
+import { createSession, hashToken } from '../src/http/sessions'
 import { createTestApp, login, signedPost, tokenFor, type TestApp } from './helpers/app'
 
 let t: TestApp
@@ -53,6 +53,26 @@ describe('appLogin', () => {
     // The lifetime comes from the settings.
     const row = rows.find((r) => r.token_hash === hashToken(first))
     expect(row && row.expires_ms - row.created_ms).toBe(t.config.sessionLifetimeMs)
+  })
+
+  it('clears the user’s expired sessions at login, and nobody else’s', async () => {
+    const { admin } = t.fixture.storeB
+    const { sales } = t.fixture.storeA
+    const old = Date.now() - 7_200_000
+    await createSession(t.db, { id: admin.id, companyId: t.fixture.storeB.id }, old, 3_600_000)
+    await createSession(t.db, { id: sales.id, companyId: t.fixture.storeA.id }, old, 3_600_000)
+    await tokenFor(t.app, admin)
+    const expiredOf = async (userId: string) =>
+      (
+        await t.db
+          .selectFrom('session')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('expires_ms', '<=', Date.now())
+          .execute()
+      ).length
+    expect(await expiredOf(admin.id)).toBe(0)
+    expect(await expiredOf(sales.id)).toBe(1)
   })
 
   it('answers a wrong password and an unknown name alike', async () => {

@@ -1,11 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newId } from '../src/db/ids'
-import { hashPassword } from '../src/domain/password'
-import { SALES_ROLE_ID } from '../src/http/context'
+import { createSession } from '../src/http/sessions'
 import { ResultCode, messages } from '../src/http/envelope'
 import { allOperations } from '../src/http/operations'
 import { computeSign } from '../src/http/signature'
-import { createTestApp, signHeaders, signedPost, snapshot, tokenFor, type TestApp } from './helpers/app'
+import {
+  addUser,
+  createTestApp,
+  signHeaders,
+  signedPost,
+  snapshot,
+  tokenFor,
+  type TestApp,
+} from './helpers/app'
 import { sampleInput } from './helpers/sample'
 
 const signedOperations = allOperations({ testRoutes: true }).filter((operation) => operation.signed)
@@ -23,33 +30,16 @@ beforeAll(async () => {
   const logout = await signedPost(t.app, '/api/v1/login/appLogout', tokens.revoked)
   expect(logout.envelope.code).toBe(0)
 
-  tokens.expired = await tokenFor(t.app, storeA.admin)
-  // The newest session is the one just issued.
-  const newest = await t.db
-    .selectFrom('session')
-    .select('id')
-    .orderBy('created_ms', 'desc')
-    .executeTakeFirstOrThrow()
-  await t.db
-    .updateTable('session')
-    .set({ expires_ms: Date.now() - 1 })
-    .where('id', '=', newest.id)
-    .execute()
+  // A user of their own: a later login of the same user would clear the expired row away.
+  const lapsed = await addUser(t, storeA.id, 'a-lapsed')
+  tokens.expired = await createSession(
+    t.db,
+    { id: lapsed.id, companyId: storeA.id },
+    Date.now() - 7_200_000,
+    3_600_000,
+  )
 
-  const leaver = { id: newId(), loginName: 'a-leaver', password: 'pw-leaver' }
-  await t.db
-    .insertInto('app_user')
-    .values({
-      id: leaver.id,
-      company_id: storeA.id,
-      role_id: SALES_ROLE_ID,
-      login_name: leaver.loginName,
-      password_hash: await hashPassword(leaver.password, t.config.passwordCost),
-      name: 'leaver',
-      phone: '',
-      created_at: '2026-01-05 09:30:00',
-    })
-    .execute()
+  const leaver = await addUser(t, storeA.id, 'a-leaver')
   tokens.deletedUser = await tokenFor(t.app, leaver)
   await t.db.updateTable('app_user').set({ deleted: 1 }).where('id', '=', leaver.id).execute()
 })

@@ -43,10 +43,9 @@ const appLogin = defineOperation({
       .where('u.login_name', '=', name)
       .where('u.deleted', '=', 0)
       .executeTakeFirst()
-    const matches = await verifyPassword(
-      password,
-      user?.password_hash ?? (await dummyHash(config.passwordCost)),
-    )
+    // Awaited on both paths, so even the first login costs the same whether the name exists or not.
+    const dummy = await dummyHash(config.passwordCost)
+    const matches = await verifyPassword(password, user?.password_hash ?? dummy)
     if (!user || !matches) {
       loginAttempts.recordFailure(request.ip, name, now)
       throw refuse(loginMessages.wrongCredentials)

@@ -20,6 +20,8 @@ export async function createSession(
   lifetimeMs: number,
 ): Promise<string> {
   const token = newToken()
+  // Each login adds a row; the user's expired ones go at the same time, so the table stays small.
+  await db.deleteFrom('session').where('user_id', '=', user.id).where('expires_ms', '<=', nowMs).execute()
   await db
     .insertInto('session')
     .values({

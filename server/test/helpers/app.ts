@@ -78,6 +78,30 @@ export async function seedFixture(db: Kysely<Database>, log2N = 10): Promise<Fix
   }
 }
 
+/** One more salesperson (or administrator) in a store. */
+export async function addUser(
+  t: TestApp,
+  companyId: string,
+  loginName: string,
+  role = SALES_ROLE_ID,
+): Promise<FixtureUser> {
+  const user = { id: newId(), loginName, password: `pw-${loginName}` }
+  await t.db
+    .insertInto('app_user')
+    .values({
+      id: user.id,
+      company_id: companyId,
+      role_id: role,
+      login_name: loginName,
+      password_hash: await hashPassword(user.password, t.config.passwordCost),
+      name: loginName,
+      phone: '',
+      created_at: createdAt,
+    })
+    .execute()
+  return user
+}
+
 export interface TestApp {
   app: FastifyInstance
   db: Kysely<Database>
