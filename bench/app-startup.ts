@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Browser } from 'playwright-core'
 import { findChromium, launchChromium, newPhoneContext } from '../e2e/browser'
-import { demo, repoRoot, startServer } from '../e2e/server'
+import { appDist, demo, startServer } from '../e2e/server'
 
 const runs = 5
 const cpuSlowdown = 4
@@ -97,7 +97,7 @@ export async function main(): Promise<void> {
     console.log('app-startup: no Chromium (CHROMIUM_PATH or chromium on PATH); skipped')
     return
   }
-  if (!existsSync(join(repoRoot, 'app/dist/index.html'))) {
+  if (!existsSync(join(appDist, 'index.html'))) {
     console.log('app-startup: app/dist missing; build the app first (npm run build -w app); skipped')
     return
   }

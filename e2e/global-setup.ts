@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { findChromium } from './browser'
-import { repoRoot } from './server'
+import { appDist } from './server'
 
 export default function setup(): void {
   if (!findChromium()) {
@@ -11,7 +11,7 @@ export default function setup(): void {
     console.log('e2e: no Chromium found (set CHROMIUM_PATH or put chromium on PATH); browser tests skipped')
     return
   }
-  if (!existsSync(join(repoRoot, 'app/dist/index.html'))) {
-    throw new Error('e2e: app/dist is missing; build the app first (npm run build -w app)')
+  if (!existsSync(join(appDist, 'index.html'))) {
+    throw new Error(`e2e: ${appDist} has no built app; build it first (npm run build -w app)`)
   }
 }

@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
 export const repoRoot = resolve(import.meta.dirname, '..')
+/** The built app the server serves; APP_DIST points elsewhere (a build under test). */
+export const appDist = resolve(repoRoot, process.env.APP_DIST ?? 'app/dist')
 export const signSecret = process.env.SIGN_SECRET ?? 'VelmoraK'
 
 export const demo = {
@@ -54,7 +56,7 @@ export async function startServer(options: { startTimeoutMs?: number } = {}): Pr
       NODE_ENV: 'test',
       DATABASE_URL: join(dir, 'velmora.sqlite'),
       UPLOAD_DIR: join(dir, 'uploads'),
-      APP_DIST: join(repoRoot, 'app/dist'),
+      APP_DIST: appDist,
       HOST: '127.0.0.1',
       PORT: String(port),
       PASSWORD_LOG2N: '10',
