@@ -57,7 +57,7 @@ const isolationCases = signed.flatMap((operation) => {
   const { value, markers } = markedSample(operation.input)
   return refsOf(rule(value))
     .map((ref) => {
-      const path = markers.get('company' in ref ? ref.company : ref.id)
+      const path = markers.get(('company' in ref ? ref.company : ref.id) ?? '')
       return path ? ([operation.path, path.join('.'), operation, ref, path] as const) : undefined
     })
     .filter((entry) => entry !== undefined)
@@ -70,7 +70,7 @@ describe('store isolation over the catalogue', () => {
     // Every other store the input names is the caller's own; other record ids name nothing.
     const rule = operation.store as Exclude<typeof operation.store, 'own'>
     for (const other of refsOf(rule(value))) {
-      const at = 'company' in other ? markers.get(other.company) : undefined
+      const at = 'company' in other ? markers.get(other.company ?? '') : undefined
       if (at && at !== path) setAt(value, at, t.fixture.storeA.id)
     }
     const foreign =

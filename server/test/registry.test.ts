@@ -33,10 +33,7 @@ const probes: AnyOperation[] = [
     encoding: 'form',
     signed: true,
     role: 'any',
-    store: (input) => [
-      { company: input.company.id },
-      input.userId ? { table: 'app_user', id: input.userId } : undefined,
-    ],
+    store: (input) => [{ company: input.company.id }, { table: 'app_user', id: input.userId }],
     input: Type.Object({
       company: Type.Object({ id: Type.String() }),
       userId: Type.Optional(Type.String()),
@@ -98,6 +95,17 @@ describe('store isolation', () => {
     const { envelope } = await signedPost(t.app, '/test/echo', adminA, body(), 'form')
     expect(envelope.code).toBe(ResultCode.forbidden)
     expect(seen).toEqual([])
+  })
+
+  it('leaves an optional record id that is absent to the handler', async () => {
+    const { envelope } = await signedPost(
+      t.app,
+      '/test/echo',
+      adminA,
+      { company: { id: t.fixture.storeA.id } },
+      'form',
+    )
+    expect(envelope.code).toBe(0)
   })
 
   it('leaves a record that does not exist to the handler', async () => {

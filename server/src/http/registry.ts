@@ -12,7 +12,7 @@ import {
   type SessionUser,
   type SignedContext,
 } from './context'
-import { forbidden, toEnvelope, unauthorized } from './envelope'
+import { forbidden, messages, toEnvelope, unauthorized } from './envelope'
 import { authenticate } from './signature'
 
 export type Encoding = 'form' | 'json' | 'multipart'
@@ -24,13 +24,14 @@ export type StoreOwnedTable = {
 }[keyof Database]
 
 /** A store the request names, or a record whose store must be the caller's. */
-export type StoreRef = { company: string } | { table: StoreOwnedTable; id: string }
+export type StoreRef = { company: string | undefined } | { table: StoreOwnedTable; id: string | undefined }
 
 /**
  * How an operation finds the store it concerns: 'own' when it can only ever touch the caller's
  * store, or a function from the parsed input to the stores and records it names. A named store or
- * record of another store answers 403 before the handler runs; a record that does not exist is
- * left to the handler, whose own scoped query finds nothing.
+ * record of another store answers 403 before the handler runs; a record that does not exist (or
+ * an absent optional record id) is left to the handler, whose own scoped query finds nothing. A
+ * store ref must name a store: an absent one is refused like a foreign one.
  */
 export type StoreRule<I> = 'own' | ((input: I) => StoreRef | Array<StoreRef | undefined> | undefined)
 
@@ -100,6 +101,8 @@ async function checkStores(db: Kysely<Database>, user: SessionUser, refs: StoreR
       if (ref.company !== user.companyId) throw forbidden()
       continue
     }
+    // An optional record field left out names no record.
+    if (typeof ref.id !== 'string' || ref.id === '') continue
     // Every store-owned table has `id` and `company_id`; the union of tables is too wide for Kysely's typing.
     const owned = db as unknown as Kysely<Record<string, { id: string; company_id: string }>>
     const row = await owned
@@ -138,7 +141,7 @@ export function registerOperations(
       onRequest: operation.signed ? sessionCheck(deps, operation.role) : undefined,
       preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
         if (!multipart && request.isMultipart()) {
-          return reply.status(415).send({ code: 415, message: '不支持的请求格式' })
+          return reply.status(415).send({ code: 415, message: messages.unsupported })
         }
         // A body-less POST is an empty record, as the app sends for operations without fields.
         if (request.body === undefined || request.body === null) request.body = {}
