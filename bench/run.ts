@@ -8,6 +8,7 @@ const benchmarks: [name: string, run: () => unknown][] = [
   ['server-throughput', serverThroughput],
   ['app-bundle', appBundle],
   ['app-startup', appStartup],
+  ['app-shelves', async () => (await import('./app-shelves')).main()],
 ]
 
 let failed = 0
