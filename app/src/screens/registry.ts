@@ -21,6 +21,9 @@ const lazy: Record<string, Loader> = {
   family: () => import('./common/family.vue'),
   clazz: () => import('./common/clazz.vue'),
   commodity: () => import('./common/commodity.vue'),
+  goodInfo: () => import('./common/goodInfo.vue'),
+  goodInfoUp: () => import('./common/goodInfoUp.vue'),
+  specialPrice: () => import('./common/specialPrice.vue'),
 }
 
 export function hasScreen(name: string): boolean {
