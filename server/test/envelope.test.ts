@@ -74,6 +74,13 @@ describe('envelope', () => {
       413,
     ],
     ['an unknown path', '/api/v1/nothing/here', '{}', 'application/json', 404],
+    [
+      'a multipart body to an operation that takes none',
+      '/test/nothing',
+      '--b\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--b--\r\n',
+      'multipart/form-data; boundary=b',
+      415,
+    ],
   ])('keeps the HTTP status for %s, with an envelope', async (_what, url, payload, contentType, status) => {
     const response = await post(url, payload, contentType)
     expect(response.statusCode).toBe(status)
