@@ -1,0 +1,325 @@
+// The shelves tab mounted against the fake platform and a scripted back-end.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { platform } from '../src/platform'
+import type { SheetOptions } from '../src/platform/dialogs'
+import { WIN_KEY } from '../src/platform/windows'
+import ShelvesTab from '../src/screens/common/subpage-shelves.vue'
+import type { Goods } from '../src/services/goods'
+import { installFakes, type PendingRequest } from './fakes'
+
+let fakes: ReturnType<typeof installFakes>
+let sheets: { options: SheetOptions; choose(button: number): void }[]
+
+beforeEach(() => {
+  document.body.innerHTML = ''
+  fakes = installFakes({ token: 't1', companyId: 'c1' })
+  fakes.open.set('sub1', { id: 'sub1', name: 'subpage-shelves', params: {}, parent: 'main', hidden: false })
+  sheets = []
+  platform.dialogs.actionSheet = (options, onChoose) => sheets.push({ options, choose: onChoose })
+})
+
+const apiPath = (r: PendingRequest) => r.request.url.replace(/^.*\/api\/v1\//, '')
+const paths = () => fakes.requests.map(apiPath)
+const body = (r: PendingRequest): unknown =>
+  r.request.headers['Content-Type'] === 'application/json'
+    ? JSON.parse(r.request.body as string)
+    : Object.fromEntries(new URLSearchParams(r.request.body as string))
+
+/** Answers the latest request to `path`. */
+async function reply(path: string, envelope: unknown) {
+  const pending = fakes.requests.filter((r) => apiPath(r) === path).pop()
+  if (!pending) throw new Error(`no request to ${path}; sent: ${paths().join(', ')}`)
+  pending.reply(envelope)
+  await flushPromises()
+}
+
+const apple: Goods = {
+  id: 'g1',
+  name: '红富士苹果',
+  price: 6.9,
+  stock: 3,
+  status: '1',
+  joinPoint: '0',
+  newProduct: '0',
+  promotions: '1',
+  promotionsPrice: 5.5,
+  promotionsStart: '2026-12-20 08:00:00',
+  promotionsEnd: '2026-12-31 22:00:00',
+}
+const pear: Goods = { id: 'g2', name: '酥梨', price: 8.9, status: '1', joinPoint: '1', newProduct: '0' }
+
+const groups = {
+  f1: [
+    { id: 'k1', name: '新鲜水果' },
+    { id: 'k2', name: '时令蔬菜' },
+  ],
+  f2: [{ id: 'k3', name: '饮料' }],
+}
+
+async function start(goods: Goods[] = [apple, pear]): Promise<VueWrapper> {
+  const tab = mount(ShelvesTab, {
+    global: { provide: { [WIN_KEY as symbol]: { id: 'sub1', name: 'subpage-shelves', params: {} } } },
+    attachTo: document.body,
+  })
+  expect(body(fakes.last())).toEqual({ companyId: 'c1' })
+  await reply('clazz/listGroupMap', { code: 0, data: groups })
+  await reply('goods/list', { code: 0, data: { list: goods } })
+  return tab
+}
+
+const row = (tab: VueWrapper, id: string) => tab.find(`[data-goods-id="${id}"]`)
+const tabs = (tab: VueWrapper) => tab.findAll('[role="tab"]').map((t) => t.text())
+const activeTab = (tab: VueWrapper) => tab.find('[role="tab"][aria-selected="true"]').text()
+const entry = (name: string, ...args: string[]) => fakes.entries.get('sub1')?.[name]?.(...args)
+
+async function choose(tab: VueWrapper, id: string, button: string) {
+  await row(tab, id).trigger('click')
+  const sheet = sheets[sheets.length - 1]!
+  const index = sheet.options.buttons.indexOf(button)
+  expect(index, `${button} in ${sheet.options.buttons.join(',')}`).toBeGreaterThanOrEqual(0)
+  sheet.choose(index + 1)
+  await flushPromises()
+}
+
+describe('browsing', () => {
+  it('starts on the first clazz of the first group; clazzes of one group share a colour', async () => {
+    const tab = await start()
+    expect(tabs(tab)).toEqual(['特价商品', '新品', '未分类', '新鲜水果', '时令蔬菜', '饮料'])
+    expect(activeTab(tab)).toBe('新鲜水果')
+    expect(paths()).toEqual(['clazz/listGroupMap', 'goods/list'])
+    expect(body(fakes.requests[1]!)).toEqual({ 'company.id': 'c1', 'commodity.clazz.id': 'k1' })
+    const colours = tab.findAll('.clazz-tab').map((t) => t.attributes('data-colour'))
+    expect(colours[0]).toMatch(/^#[0-9a-f]{6}$/)
+    expect(colours[0]).toBe(colours[1])
+    expect(tab.findAll('[data-testid="goods-row"]')).toHaveLength(2)
+    expect(row(tab, 'g1').find('[data-testid="goods-price"]').text()).toBe('原价:¥6.9 促销价:¥5.5')
+  })
+
+  it('a store without clazzes shows only "未分类", active, and lists it at once', async () => {
+    const tab = mount(ShelvesTab, {
+      global: { provide: { [WIN_KEY as symbol]: { id: 'sub1', name: 'subpage-shelves', params: {} } } },
+    })
+    await reply('clazz/listGroupMap', { code: 3001, message: '' })
+    expect([tabs(tab), activeTab(tab)]).toEqual([['未分类'], '未分类'])
+    expect(body(fakes.last())).toEqual({ company: { id: 'c1' } })
+    await reply('goods/getGoodsNoClass', { code: 0, data: [pear] })
+    expect(tab.findAll('[data-testid="goods-row"]')).toHaveLength(1)
+  })
+
+  it.each([
+    ['新鲜水果', 'goods/list', { code: 0, data: {} }, '该分类下还没添加商品哦~'],
+    ['特价商品', 'goods/getJoinPromotions', { code: 3001 }, '还没有设置促销商品~'],
+    ['新品', 'goods/list', { code: 0 }, '还没有设置新品~'],
+    ['未分类', 'goods/getGoodsNoClass', { code: 0 }, '没有未分类的商品~'],
+  ])('"%s" without goods replaces the rows by its tip', async (name, path, answer, tip) => {
+    const tab = await start()
+    await tab
+      .findAll('[role="tab"]')
+      .find((t) => t.text() === name)!
+      .trigger('click')
+    await reply(path, answer)
+    expect(tab.findAll('[data-testid="goods-row"]')).toHaveLength(0)
+    expect(tab.find('[data-testid="shelves-tip"]').text()).toBe(tip)
+  })
+
+  it('an answer to an earlier tap that arrives late does not replace the tab shown now', async () => {
+    const tab = await start()
+    const [promotions, fresh] = tab.findAll('[role="tab"]')
+    await promotions!.trigger('click')
+    await fresh!.trigger('click')
+    await reply('goods/list', { code: 0, data: { list: [pear] } })
+    await reply('goods/getJoinPromotions', { code: 0, data: [apple] })
+    expect(tab.findAll('[data-testid="goods-row"]').map((r) => r.attributes('data-goods-id'))).toEqual(['g2'])
+  })
+
+  it('getClazzList rebuilds the column and returns to the first clazz', async () => {
+    const tab = await start()
+    await tab.findAll('[role="tab"]')[4]!.trigger('click')
+    entry('getClazzList')
+    await reply('clazz/listGroupMap', { code: 0, data: groups })
+    expect(activeTab(tab)).toBe('新鲜水果')
+    expect(body(fakes.last())).toEqual({ 'company.id': 'c1', 'commodity.clazz.id': 'k1' })
+  })
+})
+
+describe('goods actions', () => {
+  it('"下架" redraws the row from the answer alone: no list request, no toast', async () => {
+    const tab = await start()
+    await choose(tab, 'g1', '下架')
+    expect(body(fakes.last())).toEqual({ id: 'g1', status: '0' })
+    await reply('goods/update', { code: 0 })
+    const r = row(tab, 'g1')
+    expect([r.attributes('data-status'), r.attributes('data-points'), r.attributes('data-new')]).toEqual([
+      '0',
+      '1',
+      '1',
+    ])
+    expect(r.find('[data-testid="goods-price"]').text()).toBe('价格:¥6.9')
+    expect(r.find('[data-testid="goods-period"]').text()).toBe('')
+    expect(r.find('[data-corner]').exists()).toBe(false)
+    expect(paths().filter((p) => p !== 'goods/update')).toEqual(['clazz/listGroupMap', 'goods/list'])
+    expect(fakes.toasts).toEqual([])
+    await row(tab, 'g1').trigger('click')
+    expect(sheets[sheets.length - 1]!.options.buttons).toEqual(['商品详情', '上架'])
+  })
+
+  it('a refused change leaves the row as it was', async () => {
+    const tab = await start()
+    const before = row(tab, 'g1').html()
+    await choose(tab, 'g1', '取消积分')
+    await reply('goods/update', { code: 1, message: '商品刚被修改，请重试' })
+    expect(row(tab, 'g1').html()).toBe(before)
+    expect(fakes.alerts).toEqual([])
+  })
+
+  it('"取消新品" hides the row in "新品" and only drops the tag in a clazz tab', async () => {
+    const tab = await start()
+    await choose(tab, 'g2', '取消新品')
+    await reply('goods/update', { code: 0 })
+    expect(row(tab, 'g2').attributes('data-new')).toBe('1')
+    await tab.findAll('[role="tab"]')[1]!.trigger('click')
+    await reply('goods/list', { code: 0, data: { list: [apple, pear] } })
+    await choose(tab, 'g2', '取消新品')
+    await reply('goods/update', { code: 0 })
+    expect(row(tab, 'g2').exists()).toBe(false)
+    expect(row(tab, 'g1').exists()).toBe(true)
+  })
+
+  it('"商品详情" and "设置促销" open their screens with the goods id', async () => {
+    const tab = await start()
+    await choose(tab, 'g2', '商品详情')
+    await choose(tab, 'g2', '设置促销')
+    expect(fakes.opened.map((o) => [o.name, o.id, o.params])).toEqual([
+      ['goodInfo', 'goodInfo', { goodId: 'g2' }],
+      ['specialPrice', 'specialPrice', { goodId: 'g2' }],
+    ])
+  })
+
+  it('entry functions find their row by id; an unknown id or a broken notice changes nothing', async () => {
+    const tab = await start()
+    entry(
+      'setPromotions',
+      JSON.stringify({
+        id: 'g2',
+        promotionsPrice: '7',
+        promotionsStart: '2027-01-02 10:00:00',
+        promotionsEnd: '2027-01-03 10:00:00',
+      }),
+      '8.9',
+    )
+    await flushPromises()
+    expect(row(tab, 'g2').find('[data-testid="goods-period"]').text()).toBe(
+      '促销时间:2027-01-02---2027-01-03',
+    )
+    const html = tab.html()
+    entry('offGoods', JSON.stringify({ goodId: 'nope', goodPrice: '1' }))
+    entry('setGoodStatus', '{not json')
+    entry('setGoodInfo', JSON.stringify({ id: 'g9', name: 'x' }))
+    await flushPromises()
+    expect(tab.html()).toBe(html)
+    entry('offGoods', JSON.stringify({ goodId: 'g1', goodStatus: '0', joinPoint: '1', goodPrice: '6.5' }))
+    await flushPromises()
+    expect(row(tab, 'g1').find('[data-testid="goods-price"]').text()).toBe('价格:¥6.5')
+    expect(fakes.requests).toHaveLength(2)
+  })
+})
+
+describe('quick classification', () => {
+  async function classifyStart() {
+    const tab = mount(ShelvesTab, {
+      global: { provide: { [WIN_KEY as symbol]: { id: 'sub1', name: 'subpage-shelves', params: {} } } },
+      attachTo: document.body,
+    })
+    await reply('clazz/listGroupMap', { code: 3001 })
+    await reply('goods/getGoodsNoClass', {
+      code: 0,
+      data: [
+        { id: 'u1', name: '散装' },
+        { id: 'u2', name: '其他' },
+      ],
+    })
+    return tab
+  }
+  const entries = (tab: VueWrapper, column: string) => tab.findAll(`[data-testid="${column}"] button`)
+
+  it('a commodity tap assigns it, hides only that row and puts the top bar back', async () => {
+    const tab = await classifyStart()
+    await choose(tab, 'u1', '快速分类')
+    expect(tab.find('[data-testid="shelves-category-cell"]').text()).toBe('分类')
+    expect(tab.find('[data-testid="shelves-scan"]').exists()).toBe(false)
+    await reply('family/list', { code: 0, data: { list: [{ id: 'f1', name: '生鲜' }] } })
+    expect(entries(tab, 'panel-families').map((e) => e.text())).toEqual(['生鲜', ''])
+    await entries(tab, 'panel-families')[0]!.trigger('click')
+    await reply('clazz/list', { code: 0, data: { list: [{ id: 'k1', name: '水果' }] } })
+    await entries(tab, 'panel-clazzes')[0]!.trigger('click')
+    await reply('commodity/list', { code: 0, data: { list: [{ id: 'm1', name: '苹果' }] } })
+    await entries(tab, 'panel-commodities')[0]!.trigger('click')
+    expect(tab.find('[data-testid="shelves-panel"]').isVisible()).toBe(false)
+    expect(body(fakes.last())).toEqual({ id: 'u1', 'commodity.id': 'm1' })
+    await reply('goods/update', { code: 0 })
+    expect(fakes.toasts).toEqual(['修改商品分类成功'])
+    expect([row(tab, 'u1').exists(), row(tab, 'u2').exists()]).toEqual([false, true])
+    expect(tab.find('[data-testid="shelves-category-cell"]').text()).toBe('')
+    expect(tab.find('[data-testid="shelves-scan"]').exists()).toBe(true)
+  })
+
+  it('a clazz without commodities empties the column; a store without families shows no add entry', async () => {
+    const tab = await classifyStart()
+    await choose(tab, 'u1', '快速分类')
+    await reply('family/list', { code: 0, data: { list: [{ id: 'f1', name: '生鲜' }] } })
+    await entries(tab, 'panel-families')[0]!.trigger('click')
+    await reply('clazz/list', {
+      code: 0,
+      data: {
+        list: [
+          { id: 'k1', name: '水果' },
+          { id: 'k2', name: '蔬菜' },
+        ],
+      },
+    })
+    await entries(tab, 'panel-clazzes')[0]!.trigger('click')
+    await reply('commodity/list', { code: 0, data: { list: [{ id: 'm1', name: '苹果' }] } })
+    await entries(tab, 'panel-clazzes')[1]!.trigger('click')
+    await reply('commodity/list', { code: 0, data: { list: [] } })
+    expect(entries(tab, 'panel-commodities')).toHaveLength(0)
+
+    const empty = await classifyStart()
+    await choose(empty, 'u1', '快速分类')
+    await reply('family/list', { code: 0, data: { list: [] } })
+    expect(entries(empty, 'panel-families')).toHaveLength(0)
+  })
+
+  it('the area under the columns ends the classification; the cell opens the panel again', async () => {
+    const tab = await classifyStart()
+    await choose(tab, 'u2', '快速分类')
+    await tab.find('[data-testid="panel-under"]').trigger('click')
+    expect(tab.find('[data-testid="shelves-panel"]').isVisible()).toBe(false)
+    expect(tab.find('[data-testid="shelves-scan"]').exists()).toBe(true)
+    await tab.find('[data-testid="shelves-category-cell"]').trigger('click')
+    expect(tab.find('[data-testid="shelves-panel"]').isVisible()).toBe(true)
+    expect(paths().filter((p) => p === 'family/list')).toHaveLength(2)
+  })
+
+  it('a commodity tap before any "快速分类" sends nothing', async () => {
+    const tab = await classifyStart()
+    await tab.find('[data-testid="shelves-category-cell"]').trigger('click')
+    await reply('family/list', { code: 0, data: { list: [{ id: 'f1', name: '生鲜' }] } })
+    await entries(tab, 'panel-families')[0]!.trigger('click')
+    await reply('clazz/list', { code: 0, data: { list: [{ id: 'k1', name: '水果' }] } })
+    await entries(tab, 'panel-clazzes')[0]!.trigger('click')
+    await reply('commodity/list', { code: 0, data: { list: [{ id: 'm1', name: '苹果' }] } })
+    const sent = fakes.requests.length
+    await entries(tab, 'panel-commodities')[0]!.trigger('click')
+    expect(fakes.requests).toHaveLength(sent)
+  })
+
+  it('the add entry opens the category management in window "family"', async () => {
+    const tab = await classifyStart()
+    await choose(tab, 'u1', '快速分类')
+    await reply('family/list', { code: 0, data: { list: [{ id: 'f1', name: '生鲜' }] } })
+    await tab.find('[aria-label="添加分类"]').trigger('click')
+    expect(fakes.opened.at(-1)).toEqual({ name: 'family', id: 'family', params: { sortFlag: 'family' } })
+    expect(paths().filter((p) => p === 'clazz/list')).toHaveLength(0)
+  })
+})
