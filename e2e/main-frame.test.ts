@@ -75,6 +75,22 @@ suite('main frame', () => {
     expect(await windowLayer(page, 'sub2').count()).toBe(1)
   })
 
+  test('the reload button asks the orders tab to fetch again, once per tap', async ({ page }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    await tapTab(page, 2)
+    const orders = windowLayer(page, 'sub2').locator('[data-reloads]')
+    const reloads = async () => Number(await orders.getAttribute('data-reloads'))
+    const start = await reloads()
+
+    await reloadButton(page).tap()
+    await expect.poll(reloads).toBe(start + 1)
+    await reloadButton(page).tap()
+    await expect.poll(reloads).toBe(start + 2)
+    // The tab itself is kept, not created again.
+    expect(await visibleTabWindows(page)).toEqual(['sub2'])
+    expect(await title(page)).toBe('订单')
+  })
+
   test('the quick-action menu opens and closes, through its backdrop, the mask and an entry', async ({
     page,
   }) => {

@@ -44,6 +44,22 @@ suite('session', () => {
     await expect.poll(() => readSession(page).then((s) => s.alias)).toBe(userId)
   })
 
+  test('a session revoked elsewhere: the next start says so and falls back to the login screen', async ({
+    page,
+    server,
+  }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    const token = (await readSession(page)).token ?? ''
+    expect((await signedPost(server.baseUrl, '/api/v1/login/appLogout', token, {}, 'form')).code).toBe(0)
+
+    await page.reload()
+    await dismissAlert(page, '登录已失效，请重新登录')
+    await windowLayer(page, 'login').waitFor({ state: 'visible' })
+    await expect.poll(() => page.locator('[data-win="main"], [data-win^="sub"]').count()).toBe(0)
+    await expect.poll(() => nameField(page).inputValue()).toBe(demo.admin.name)
+    expect((await readSession(page)).token).toBe('')
+  })
+
   test.for([
     { when: 'once the login window has closed', settle: true },
     // The login window is still waiting to close itself: it must not take the new one with it.
