@@ -132,6 +132,30 @@ suite('main frame', () => {
     expect(await quickMenu(page, 'sub0').isVisible()).toBe(false)
   })
 
+  test('a menu entry opens its screen in front; the back key closes it and the tab is as it was', async ({
+    page,
+  }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    await tapTab(page, 1)
+    await expect.poll(() => visibleTabWindows(page)).toEqual(['sub1'])
+    const before = await visibleWindows(page)
+
+    await plusButton(page).tap()
+    await quickMenu(page, 'sub1').getByText('分类管理', { exact: true }).tap()
+    const family = windowLayer(page, 'family')
+    await family.getByText('一级分类', { exact: true }).waitFor({ state: 'visible' })
+    const front = (await visibleWindows(page)).at(-1)
+    expect(front).toEqual({ id: 'family', page: 'family' })
+    expect(await quickMenu(page, 'sub1').isVisible()).toBe(false)
+    expect(await mask(page).isVisible()).toBe(false)
+
+    await pressBack(page)
+    await family.waitFor({ state: 'detached' })
+    expect(await openDialog(page).count()).toBe(0)
+    expect(await visibleWindows(page)).toEqual(before)
+    expect(await title(page)).toBe('货架')
+  })
+
   test.for([
     { where: 'home tab', tab: 0, title: '主页' },
     { where: 'orders tab', tab: 2, title: '订单' },
