@@ -65,6 +65,16 @@ describe('web camera: the file input', () => {
     expect(await picked).toEqual([])
   })
 
+  it('a chooser dismissed without a cancel event is ended by the next one', async () => {
+    const camera = createWebCamera()
+    const first = camera.pickPictures(9)
+    const second = camera.takePhoto()
+    expect(await first).toEqual([])
+    expect(document.querySelectorAll('input[type="file"]')).toHaveLength(1)
+    choose(lastInput(), [pictureFile('b.png')])
+    expect((await second)?.name).toBe('b.png')
+  })
+
   it('files that are not pictures are left out before the limit counts', () => {
     const files = [
       pictureFile('a.txt', 'text/plain'),

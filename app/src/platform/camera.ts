@@ -35,9 +35,12 @@ export interface WebCameraOptions {
 export function createWebCamera(options: WebCameraOptions = {}): Camera {
   const doc = options.doc ?? document
   const now = options.now ?? (() => Date.now())
+  // Browsers without the input's `cancel` event never report a dismissed chooser: the next one ends it.
+  let abandon: (() => void) | null = null
 
   // The input must be clicked inside the user's tap, so nothing may be awaited before `click()`.
   function choose(attributes: { capture?: string; multiple?: boolean }): Promise<File[]> {
+    abandon?.()
     return new Promise((resolve) => {
       const input = doc.createElement('input')
       input.type = 'file'
@@ -50,9 +53,12 @@ export function createWebCamera(options: WebCameraOptions = {}): Camera {
       const finish = (files: File[]) => {
         if (done) return
         done = true
+        if (abandon === end) abandon = null
         input.remove()
         resolve(files)
       }
+      const end = () => finish([])
+      abandon = end
       input.addEventListener('change', () => finish(Array.from(input.files ?? [])))
       input.addEventListener('cancel', () => finish([]))
       doc.body.appendChild(input)
