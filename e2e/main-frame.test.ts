@@ -186,4 +186,11 @@ suite('main frame', () => {
       }
     },
   )
+
+  test('“是” in the exit question quits: every window closes', async ({ page }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    await pressBack(page)
+    await openDialog(page).getByRole('button', { name: '是', exact: true }).tap()
+    await expect.poll(() => page.locator('[data-win]').count()).toBe(0)
+  })
 })
