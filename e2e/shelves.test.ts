@@ -59,6 +59,9 @@ suite('shelves tab', () => {
     page,
   }) => {
     await openShelves(page)
+    // The promotion group always holds running promotions in the demo store; its rows stay after "下架".
+    await groupTab(page, '特价商品').tap()
+    await expect.poll(() => groupTab(page, '特价商品').getAttribute('aria-selected')).toBe('true')
     const row = rows(page).and(page.locator('[data-status="1"][data-promotion="1"]')).first()
     await row.waitFor()
     const id = (await row.getAttribute('data-goods-id')) ?? ''
@@ -68,12 +71,14 @@ suite('shelves tab', () => {
       /^促销中:\d{4}-\d{2}-\d{2}---\d{4}-\d{2}-\d{2}$/,
     )
 
+    const count = await rows(page).count()
     const requests = watchRequests(page)
     await target.tap()
     await sheetButton(page, '下架').tap()
     await expect.poll(() => target.getAttribute('data-status')).toBe('0')
 
     expect(requests).toEqual(['/api/v1/goods/update'])
+    expect(await rows(page).count()).toBe(count)
     expect(await target.getByTestId('goods-price').innerText()).toBe(`价格:¥${regular}`)
     expect(await target.getByTestId('goods-period').innerText()).toBe('')
     expect(await target.locator('.goods-tag').allInnerTexts()).toEqual(['下架'])
