@@ -146,4 +146,48 @@ suite('categories', () => {
     await tapTab(page, 1)
     await expect.poll(() => windowLayer(page, 'sub1').innerText(), { timeout: 10_000 }).toContain('进口零食')
   })
+
+  test('the picker of the goods edit screen hands the chosen commodity over and closes the chain', async ({
+    page,
+  }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    await tapTab(page, 1)
+    const goods = windowLayer(page, 'sub1').getByTestId('goods-row').first()
+    await goods.waitFor()
+    await goods.tap()
+    await page
+      .locator('.van-action-sheet')
+      .filter({ visible: true })
+      .locator('button', { hasText: '商品详情' })
+      .tap()
+    await windowLayer(page, 'goodInfo').getByTestId('card-edit').tap()
+    const category = windowLayer(page, 'goodInfoUp').getByTestId('edit-category')
+    await category.waitFor()
+    await category.tap()
+
+    await rows(page, 'family').first().waitFor()
+    // The picker has no management button, and "新增" is there in both modes.
+    expect(await headButton(page, 'family', '确定').count()).toBe(0)
+    expect(await headButton(page, 'family', '新增').count()).toBe(1)
+    const family = (await rowNames(page, 'family'))[1]!
+    await rows(page, 'family').nth(1).tap()
+    await rows(page, 'clazz').first().waitFor()
+    const clazz = (await rowNames(page, 'clazz'))[0]!
+    await rows(page, 'clazz').first().tap()
+    await rows(page, 'commodity').first().waitFor()
+
+    await headButton(page, 'commodity', '确定').tap()
+    await dismissAlert(page, '请选择品类！')
+    expect((await visibleWindows(page)).map((w) => w.id).slice(-3)).toEqual(['family', 'clazz', 'commodity'])
+
+    const commodity = (await rowNames(page, 'commodity')).at(-1)!
+    await rows(page, 'commodity').last().tap()
+    await headButton(page, 'commodity', '确定').tap()
+    await expect.poll(() => category.innerText()).toContain(`${family} > ${clazz} > ${commodity}`)
+    // Still open right after the hand-over; gone a second later.
+    expect(await windowLayer(page, 'commodity').count()).toBe(1)
+    for (const win of ['family', 'clazz', 'commodity'])
+      await windowLayer(page, win).waitFor({ state: 'detached', timeout: 5000 })
+    expect(await frontWindow(page)).toBe('goodInfoUp')
+  })
 })
