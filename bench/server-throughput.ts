@@ -4,7 +4,8 @@
 // event loop. Prints figures; asserts nothing.
 import { spawn } from 'node:child_process'
 import { Agent, request } from 'node:http'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { Session } from 'node:inspector/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -58,12 +59,27 @@ async function serve(): Promise<void> {
   )
   bare.post('/bare', () => ({ code: 0, message: '成功', data: { id: 'x' } }))
 
+  // BENCH_CPU_PROFILE=<file>: a CPU profile of the serving part only, without the seed.
+  const profileFile = process.env.BENCH_CPU_PROFILE
+  const session = profileFile ? new Session() : undefined
+  if (session) {
+    session.connect()
+    await session.post('Profiler.enable')
+    await session.post('Profiler.start')
+  }
+
   const fullAddress = await full.listen({ port: 0, host: '127.0.0.1' })
   const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' })
   console.log(JSON.stringify({ full: fullAddress, bare: bareAddress, secret: config.signatureSecret }))
 
   process.on('SIGTERM', () => {
-    void Promise.all([full.close(), bare.close()])
+    const profiled = session
+      ? session
+          .post('Profiler.stop')
+          .then(({ profile }) => writeFileSync(profileFile as string, JSON.stringify(profile)))
+      : Promise.resolve()
+    void profiled
+      .then(() => Promise.all([full.close(), bare.close()]))
       .then(() => handle.close())
       .finally(() => {
         rmSync(dir, { recursive: true, force: true })
@@ -127,16 +143,9 @@ function post(url: string, headers: Record<string, string>, body: string): Promi
 }
 
 function startChild(): Promise<{ served: Served; stop: () => Promise<void> }> {
-  const profile = process.env.BENCH_CPU_PROFILE
-    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`]
-    : []
-  const child = spawn(
-    process.execPath,
-    [...profile, '--import', 'tsx', fileURLToPath(import.meta.url), '--serve'],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  )
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   const lines = createInterface({ input: child.stdout })
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`bench server exited early (${code})`)))
