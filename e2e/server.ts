@@ -53,7 +53,6 @@ export async function startServer(options: { startTimeoutMs?: number } = {}): Pr
     cwd: repoRoot,
     env: {
       ...process.env,
-      NODE_ENV: 'test',
       DATABASE_URL: join(dir, 'velmora.sqlite'),
       UPLOAD_DIR: join(dir, 'uploads'),
       APP_DIST: appDist,
