@@ -90,6 +90,10 @@ function allBuiltFiles(dir: string): string[] {
 
 export function main(): void {
   if (!existsSync(join(dist, 'index.html'))) {
+    if (process.env.APP_DIST) {
+      console.log(`app-bundle: no built app in ${dist}; skipped`)
+      return
+    }
     console.log('app-bundle: app/dist missing, building the app ...')
     execSync('npm run build -w app', { cwd: root, stdio: 'inherit' })
   }
