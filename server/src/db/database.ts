@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
 
@@ -30,7 +30,37 @@ export function isPostgresUrl(url: string): boolean {
 }
 
 export function sqlitePath(url: string): string {
-  return resolve(url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : url)
+  const path = url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : url
+  return path === ':memory:' ? path : resolve(path)
+}
+
+const statementCacheSize = 500
+
+/**
+ * Kysely's SQLite driver prepares every query afresh; preparing costs more than running most of
+ * ours. Its driver runs one query at a time on the connection, so a cached statement is never in
+ * use twice at once.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+  const cache = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => {
+      cache.clear()
+      sqlite.close()
+    },
+    prepare: (sql: string) => {
+      let statement = cache.get(sql)
+      if (statement) {
+        // Re-insert so the map's order stays least recently used first.
+        cache.delete(sql)
+      } else {
+        statement = sqlite.prepare(sql)
+        if (cache.size >= statementCacheSize) cache.delete(cache.keys().next().value as string)
+      }
+      cache.set(sql, statement)
+      return statement
+    },
+  }
 }
 
 export async function openDatabase(url: string): Promise<DatabaseHandle> {
@@ -43,11 +73,11 @@ export async function openDatabase(url: string): Promise<DatabaseHandle> {
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   const path = sqlitePath(url)
-  mkdirSync(dirname(path), { recursive: true })
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const sqlite = new SqliteDatabase(path)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
