@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WIN_KEY } from '../src/platform/windows'
 import GoodInfoUp from '../src/screens/common/goodInfoUp.vue'
 import type { Goods } from '../src/services/goods'
-import { installFakes, settle } from './fakes'
+import { installCaptureFakes } from './category-fakes'
+import { settle } from './fakes'
 
-let fakes: ReturnType<typeof installFakes>
+let fakes: ReturnType<typeof installCaptureFakes>
 const calls: { win: string; entry: string; args: string[] }[] = []
 
 const record: Goods = {
@@ -28,7 +29,7 @@ const record: Goods = {
 beforeEach(() => {
   vi.useFakeTimers()
   calls.length = 0
-  fakes = installFakes({ token: 't1', companyId: 'c1' })
+  fakes = installCaptureFakes({ token: 't1', companyId: 'c1' })
   for (const win of ['goodInfoUp', 'goodInfo', 'sub1'])
     fakes.open.set(win, { id: win, name: win, params: {}, parent: null, hidden: false })
   for (const win of ['goodInfo', 'sub1']) {
@@ -165,5 +166,25 @@ describe('保存', () => {
     expect(fakes.log).not.toContain('close:goodInfoUp')
     vi.advanceTimersByTime(500)
     expect(fakes.log.filter((l) => l.startsWith('close:'))).toEqual(['close:goodInfoUp', 'close:goodInfo'])
+  })
+})
+
+describe('picture', () => {
+  it('an uploaded picture shows in the preview and is saved with "保存", not before', async () => {
+    const wrapper = await open()
+    const sent = fakes.requests.length
+    await wrapper.get('[data-testid="edit-picture"]').trigger('click')
+    fakes.sheets[0]!.answer(2)
+    await settle()
+    fakes.uploads[0]!.reply({ code: '0', data: '/upload/goods/new.jpg' })
+    await settle()
+    await flushPromises()
+    expect(wrapper.get('[data-testid="edit-preview"]').attributes('src')).toMatch(
+      /\/upload\/goods\/new\.jpg$/,
+    )
+    expect(fakes.requests).toHaveLength(sent)
+
+    await wrapper.get('[data-testid="edit-save"]').trigger('click')
+    expect(body()).toMatchObject({ id: 'g1', images: '/upload/goods/new.jpg' })
   })
 })
