@@ -136,7 +136,7 @@ describe('switches', () => {
   }
 
   // The notice is built from the kept values once the request succeeded.
-  it.each<[string, Partial<Kept>, SwitchName, boolean, object, object, string, string]>([
+  it.each<[string, Partial<Kept>, SwitchName, boolean, object, ReturnType<typeof notice>, string, string]>([
     [
       'on the shelf',
       { status: '0' },
@@ -222,7 +222,7 @@ describe('switches', () => {
       expected.newProduct,
       expected.joinPoint,
       expected.goodPromotions,
-    ] as string[])
+    ])
   })
 
   it('the kept value changes before the request; a failure leaves it changed and clears nothing', () => {
