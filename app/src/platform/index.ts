@@ -3,6 +3,7 @@ import type { Dialogs } from './dialogs'
 import type { Http } from './http'
 import type { Keyboard } from './keyboard'
 import type { Push } from './push'
+import type { Scanner } from './scanner'
 import type { Storage } from './storage'
 import type { Uploader } from './uploader'
 import type { Windows } from './windows'
@@ -17,6 +18,7 @@ export interface Platform {
   // Optional here so that test fakes of the other capabilities need not stub these.
   camera?: Camera
   uploader?: Uploader
+  scanner?: Scanner
 }
 
 function missing(name: string): never {
@@ -52,6 +54,9 @@ export const platform: Required<Platform> = {
   },
   get uploader() {
     return missing('uploader')
+  },
+  get scanner() {
+    return missing('scanner')
   },
 }
 

@@ -4,6 +4,7 @@ import { createWebDialogs } from './dialogs-web'
 import { createWebHttp } from './http'
 import { createWebKeyboard } from './keyboard'
 import { createWebPush } from './push'
+import { createWebScanner } from './scanner'
 import { createWebStorage } from './storage'
 import { createWebUploader } from './uploader'
 import { createWebWindows, type ScreenResolver } from './windows'
@@ -26,6 +27,7 @@ export function installWebPlatform(options: WebPlatformOptions) {
     dialogs: createWebDialogs(),
     camera: createWebCamera(),
     uploader: createWebUploader(),
+    scanner: createWebScanner(),
     push: createWebPush({ base: options.base, signedHeaders: options.signedHeaders }),
     windows: createWebWindows({
       root,
