@@ -137,6 +137,9 @@ export function createWebScanner(options: WebScannerOptions = {}): Scanner {
       video.setAttribute('playsinline', '')
       video.dataset.testid = 'scan-video'
       Object.assign(video.style, {
+        position: 'absolute',
+        left: '0',
+        top: '0',
         width: '100%',
         height: '100%',
         objectFit: 'cover',

@@ -24,6 +24,9 @@ const lazy: Record<string, Loader> = {
   goodInfo: () => import('./common/goodInfo.vue'),
   goodInfoUp: () => import('./common/goodInfoUp.vue'),
   specialPrice: () => import('./common/specialPrice.vue'),
+  barcodeTest: () => import('./common/barcodeTest.vue'),
+  search: () => import('./common/search.vue'),
+  addGoods: () => import('./common/addGoods.vue'),
 }
 
 export function hasScreen(name: string): boolean {
