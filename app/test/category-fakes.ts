@@ -1,8 +1,8 @@
-// What the shared fakes leave out for the category screens and the capture flow: prompts and action
-// sheets that a test answers, and a camera and an uploader that record and wait.
+// What the shared fakes leave out for the category screens and the capture flow: action sheets that a
+// test answers, and a camera and an uploader that record and wait.
 import { platform, setPlatform } from '../src/platform'
 import type { Camera, CompressOptions } from '../src/platform/camera'
-import type { PromptOptions, SheetOptions } from '../src/platform/dialogs'
+import type { SheetOptions } from '../src/platform/dialogs'
 import type { UploadOutcome, UploadRequest } from '../src/platform/uploader'
 import { installFakes } from './fakes'
 
@@ -24,13 +24,8 @@ export function pictureFile(name = 'shelf.png', type = 'image/png'): File {
 
 export function installCaptureFakes(initial: Record<string, string> = {}) {
   const fakes = installFakes(initial)
-  const prompts: Asked<PromptOptions, { button: number; text: string }>[] = []
   const sheets: Asked<SheetOptions, number>[] = []
   const dialogs = platform.dialogs
-  dialogs.prompt = (options, onChoose) => {
-    fakes.log.push(`prompt:${options.title ?? ''}`)
-    prompts.push({ options, answer: onChoose })
-  }
   dialogs.actionSheet = (options, onChoose) => {
     fakes.log.push(`sheet:${options.title ?? ''}`)
     sheets.push({ options, answer: onChoose })
@@ -77,7 +72,6 @@ export function installCaptureFakes(initial: Record<string, string> = {}) {
 
   return {
     ...fakes,
-    prompts,
     sheets,
     picks,
     compressed,

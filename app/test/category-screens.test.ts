@@ -216,7 +216,12 @@ describe('category screen', () => {
     it('sends a clazz under the family tapped before, then reloads itself and sub1 500 ms later', async () => {
       const w = await open('clazz', { sortFlag: 'clazz', familyID: 'f9', familyname: '酒水' })
       await button(w, '新增')!.trigger('click')
-      expect(fakes.prompts[0]!.options.title).toBe('新增分类')
+      // No hint: the field starts empty under its message line.
+      expect(fakes.prompts[0]!.options).toEqual({
+        title: '新增分类',
+        message: '请输入新增内容',
+        buttons: ['取消', '确定'],
+      })
       fakes.prompts[0]!.answer({ button: 2, text: '果汁' })
       const { request } = fakes.last()
       expect([request.url, JSON.parse(request.body as string)]).toEqual([
@@ -263,7 +268,7 @@ describe('category screen', () => {
     })
   })
 
-  it('"修改" prompts with the row’s name as hint and renames that row', async () => {
+  it('"修改" prompts with its message and the row’s name as hint, and renames that row', async () => {
     const w = await open('family', { sortFlag: 'family' }, [
       { id: 'f1', name: '酒水' },
       { id: 'f2', name: '日用' },
@@ -272,7 +277,12 @@ describe('category screen', () => {
       .findAll('button')
       .filter((b) => b.text() === '修改')[1]!
       .trigger('click')
-    expect(fakes.prompts[0]!.options).toMatchObject({ title: '修改分类', hint: '日用' })
+    expect(fakes.prompts[0]!.options).toEqual({
+      title: '修改分类',
+      message: '请输入修改内容',
+      hint: '日用',
+      buttons: ['取消', '确定'],
+    })
     fakes.prompts[0]!.answer({ button: 2, text: '日用百货' })
     expect([fakes.last().request.url, form()]).toEqual([
       '/api/v1/family/update',

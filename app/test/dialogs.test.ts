@@ -73,6 +73,23 @@ describe('web dialogs', () => {
     expect(results).toEqual([{ button: 2, text: '饮料' }])
   })
 
+  it.each([
+    ['a message line above the field, as text', '<b>请输入新增内容</b>', ['<b>请输入新增内容</b>']],
+    ['no message line', undefined, []],
+  ])('a prompt with %s', async (_, message, lines) => {
+    const results: { button: number; text: string }[] = []
+    dialogs.prompt({ title: '新增分类', message, hint: '冷饮' }, (r) => results.push(r))
+    await flush()
+    const dialog = Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).at(-1)!
+    const shown = Array.from(dialog.querySelectorAll('.prompt-message')).map((p) => p.textContent)
+    expect(shown).toEqual(lines)
+    expect(dialog.querySelector('b')).toBeNull()
+    // The message is not the field's text: confirming untouched hands back an empty text.
+    expect(dialog.querySelector('input')?.placeholder).toBe('冷饮')
+    press('确定')
+    expect(results).toEqual([{ button: 2, text: '' }])
+  })
+
   it('action sheet buttons count from 1; cancel and the back key give 0', async () => {
     const chosen: number[] = []
     dialogs.actionSheet({ title: '操作', cancel: '取消', buttons: ['上架', '下架'] }, (b) => chosen.push(b))

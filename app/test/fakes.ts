@@ -1,7 +1,7 @@
 // Recording fakes of the platform, installed with setPlatform. One shared log shows the order in
 // which dialogs, follow-ups and window changes happened.
 import { setPlatform, type Platform } from '../src/platform'
-import type { Dialogs } from '../src/platform/dialogs'
+import type { Dialogs, PromptOptions } from '../src/platform/dialogs'
 import type { HttpOutcome, HttpRequest } from '../src/platform/http'
 import { createEmitter, type Push } from '../src/platform/push'
 import type { OpenOptions, WinInfo, Windows } from '../src/platform/windows'
@@ -18,6 +18,11 @@ export interface Alert {
   dismiss(): void
 }
 
+export interface Prompt {
+  options: PromptOptions
+  answer(result: { button: number; text: string }): void
+}
+
 export function installFakes(initial: Record<string, string> = {}) {
   const log: string[] = []
   const store = new Map(Object.entries(initial))
@@ -25,6 +30,7 @@ export function installFakes(initial: Record<string, string> = {}) {
   const alerts: Alert[] = []
   const confirms: { text: string; title?: string; buttons?: [string, string]; choose(b: number): void }[] = []
   const toasts: string[] = []
+  const prompts: Prompt[] = []
 
   const dialogs: Dialogs = {
     showWaiting: (kind) => void log.push(`waiting:${kind}`),
@@ -41,7 +47,10 @@ export function installFakes(initial: Record<string, string> = {}) {
       log.push(`confirm:${o.text}`)
       confirms.push({ ...o, choose: (b) => onChoose?.(b) })
     },
-    prompt: () => undefined,
+    prompt: (options, onChoose) => {
+      log.push(`prompt:${options.title ?? ''}`)
+      prompts.push({ options, answer: onChoose })
+    },
     actionSheet: () => undefined,
     datePicker: () => undefined,
     timePicker: () => undefined,
@@ -147,6 +156,7 @@ export function installFakes(initial: Record<string, string> = {}) {
     alerts,
     confirms,
     toasts,
+    prompts,
     opened,
     open,
     entries,

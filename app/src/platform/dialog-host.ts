@@ -13,6 +13,7 @@ export type HostItem = Base &
     | {
         kind: 'prompt'
         title: string
+        message: string
         hint: string
         text: string
         buttons: [string, string]

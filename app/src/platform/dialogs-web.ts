@@ -124,6 +124,7 @@ export function createWebDialogs(): Dialogs {
         show: true,
         kind: 'prompt',
         title: o.title ?? '',
+        message: o.message ?? '',
         hint: o.hint ?? '',
         text: o.text ?? '',
         buttons: o.buttons ?? ['取消', '确定'],

@@ -9,7 +9,11 @@ export interface ConfirmOptions {
 
 export interface PromptOptions {
   title?: string
+  /** A line of text above the field. */
+  message?: string
+  /** The field's placeholder. */
   hint?: string
+  /** The field's starting text. */
   text?: string
   buttons?: [string, string]
 }

@@ -1,4 +1,5 @@
 // Decisions of the three category screens (family, then clazz, then commodity), without a DOM.
+import type { PromptOptions } from '../../platform/dialogs'
 import type { Params } from '../../platform/windows'
 import type { CategoryRecord } from '../../services/family'
 
@@ -35,8 +36,17 @@ export const EMPTY_NAME = '分类名称不能为空！'
 export const NOTHING_CHOSEN = '请选择品类！'
 export const PICK_CLOSE_DELAY_MS = 1000
 
-export const ADD_PROMPT = { title: '新增分类', message: '请输入新增内容' } as const
-export const RENAME_PROMPT = { title: '修改分类', message: '请输入修改内容' } as const
+const PROMPT_BUTTONS: [string, string] = ['取消', '确定']
+
+/** The prompt of "新增". */
+export function addPrompt(): PromptOptions {
+  return { title: '新增分类', message: '请输入新增内容', buttons: PROMPT_BUTTONS }
+}
+
+/** The prompt of "修改": the row's current name is the field's hint, the field itself starts empty. */
+export function renamePrompt(row: Row): PromptOptions {
+  return { title: '修改分类', message: '请输入修改内容', hint: row.name, buttons: PROMPT_BUTTONS }
+}
 
 /** The mode depends on `sortFlag` alone: it names this screen's level in category management. */
 export function modeOf(level: Level, params: Params): Mode {
