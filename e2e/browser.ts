@@ -26,7 +26,8 @@ export function findChromium(): string | undefined {
   return undefined
 }
 
-export async function launchChromium(executablePath: string): Promise<Browser> {
+/** `extraArgs`: more command-line switches, e.g. a fake camera fed from a file. */
+export async function launchChromium(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
@@ -37,6 +38,7 @@ export async function launchChromium(executablePath: string): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   })
 }
