@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { clazzTabs, columnAnswer, groupColour, listAnswer, TIPS } from '../src/screens/common/shelves-list'
-import { categoryCell, familyColumn } from '../src/screens/common/shelves-panel'
+import { categoryCell, panelAnswer } from '../src/screens/common/shelves-panel'
 import { visibleSlice, ROW_HEIGHT } from '../src/screens/common/shelves-window'
 import type { Group } from '../src/screens/common/shelves-sheet'
 
@@ -95,12 +95,24 @@ describe('what a group answer renders', () => {
 })
 
 describe('category panel', () => {
-  it('the family column is filled only when there is a family; otherwise it stays', () => {
-    expect(familyColumn([])).toBeNull()
-    expect(familyColumn([{ id: 'f1', name: '生鲜' }, { name: '无编号' }])).toEqual([
-      { id: 'f1', name: '生鲜' },
-      { id: '', name: '无编号' },
-    ])
+  const two = { list: [{ id: 'f1', name: '生鲜' }, { name: '无编号' }, null] }
+  const read = [
+    { id: 'f1', name: '生鲜' },
+    { id: '', name: '无编号' },
+    { id: '', name: '' },
+  ]
+  it.each([
+    ['families', { code: 0, data: two }, read],
+    ['families', { code: 0, data: { list: [] } }, null],
+    ['clazzes', { code: '0', data: two }, read],
+    ['clazzes', { code: 0, data: { list: [] } }, []],
+    ['commodities', { code: 0, data: { list: [] } }, []],
+    ['commodities', { code: 3001, data: two }, null],
+    ['clazzes', { code: 1, message: '无权限' }, null],
+    ['commodities', { code: 0, data: null }, null],
+    ['families', { code: 0, data: { list: 'f1' } }, null],
+  ] as const)('the %s column after %j: %j (null keeps it)', (list, envelope, column) => {
+    expect(panelAnswer(list, envelope)).toEqual(column)
   })
 
   it('the category cell in its two forms', () => {

@@ -5,6 +5,7 @@ import { platform } from '../src/platform'
 import type { SheetOptions } from '../src/platform/dialogs'
 import { WIN_KEY } from '../src/platform/windows'
 import ShelvesTab from '../src/screens/common/subpage-shelves.vue'
+import { BUSY_TEXT } from '../src/services/client'
 import type { Goods } from '../src/services/goods'
 import { installFakes, type PendingRequest } from './fakes'
 
@@ -262,6 +263,97 @@ describe('quick classification', () => {
     expect([row(tab, 'u1').exists(), row(tab, 'u2').exists()]).toEqual([false, true])
     expect(tab.find('[data-testid="shelves-category-cell"]').text()).toBe('')
     expect(tab.find('[data-testid="shelves-scan"]').exists()).toBe(true)
+  })
+
+  const list = (...names: string[]) => ({ list: names.map((name, i) => ({ id: `${name}-${i}`, name })) })
+  const names = (tab: VueWrapper, column: string) => entries(tab, column).map((e) => e.text())
+
+  /** `reach` fills its column once, then sends that list again and leaves it unanswered. */
+  const columns = [
+    {
+      name: 'families',
+      path: 'family/list',
+      column: 'panel-families',
+      fields: { 'company.id': 'c1' },
+      reach: async (tab: VueWrapper) => {
+        await choose(tab, 'u1', '快速分类')
+        await reply('family/list', { code: 0, data: list('生鲜') })
+        const cell = tab.find('[data-testid="shelves-category-cell"]')
+        await cell.trigger('click')
+        await cell.trigger('click')
+      },
+      before: ['生鲜', ''],
+      after: ['酒水', '日用', ''],
+    },
+    {
+      name: 'clazzes',
+      path: 'clazz/list',
+      column: 'panel-clazzes',
+      fields: { 'family.id': 'f1', 'company.id': 'c1' },
+      reach: async (tab: VueWrapper) => {
+        await choose(tab, 'u1', '快速分类')
+        await reply('family/list', { code: 0, data: { list: [{ id: 'f1', name: '生鲜' }] } })
+        await entries(tab, 'panel-families')[0]!.trigger('click')
+        await reply('clazz/list', { code: 0, data: list('水果') })
+        await entries(tab, 'panel-families')[0]!.trigger('click')
+      },
+      before: ['水果'],
+      after: ['酒水', '日用'],
+    },
+    {
+      name: 'commodities',
+      path: 'commodity/list',
+      column: 'panel-commodities',
+      fields: { 'clazz.id': 'k1', 'company.id': 'c1' },
+      reach: async (tab: VueWrapper) => {
+        await choose(tab, 'u1', '快速分类')
+        await reply('family/list', { code: 0, data: { list: [{ id: 'f1', name: '生鲜' }] } })
+        await entries(tab, 'panel-families')[0]!.trigger('click')
+        await reply('clazz/list', { code: 0, data: { list: [{ id: 'k1', name: '水果' }] } })
+        await entries(tab, 'panel-clazzes')[0]!.trigger('click')
+        await reply('commodity/list', { code: 0, data: list('苹果') })
+        await entries(tab, 'panel-clazzes')[0]!.trigger('click')
+      },
+      before: ['苹果'],
+      after: ['酒水', '日用'],
+    },
+  ]
+
+  describe.each(columns)('the $name list', ({ path, column, fields, reach, before, after }) => {
+    const latest = () => fakes.requests.filter((r) => apiPath(r) === path).pop()!
+
+    it('is a form request with a closable waiting indicator and its own fields', async () => {
+      const tab = await classifyStart()
+      await reach(tab)
+      const sent = latest()
+      expect(sent.request.headers['Content-Type']).toBe('application/x-www-form-urlencoded')
+      expect(body(sent)).toEqual(fields)
+      const at = fakes.log.lastIndexOf(`send:${sent.request.url}`)
+      expect(fakes.log[at - 1]).toBe('waiting:closable')
+    })
+
+    const ok = (envelope: unknown) => ({ kind: 'ok', status: 200, body: envelope }) as const
+    it.each([
+      ['code 0 renders the answer', ok({ code: 0, data: list('酒水', '日用') }), 'after', []],
+      ['the text code "0" renders too', ok({ code: '0', data: list('酒水', '日用') }), 'after', []],
+      ['another code keeps the column', ok({ code: 1, data: list('酒水') }), 'before', []],
+      ['code 0 without a list keeps the column', ok({ code: 0 }), 'before', []],
+      [
+        'a transport abort says so and keeps the column',
+        { kind: 'abort', detail: 'null' },
+        'before',
+        [BUSY_TEXT],
+      ],
+      ['a time-out keeps the column without a word', { kind: 'timeout', detail: 'null' }, 'before', []],
+    ] as const)('%s', async (_, outcome, shown, alerts) => {
+      const tab = await classifyStart()
+      await reach(tab)
+      latest().answer(outcome)
+      await flushPromises()
+      expect(names(tab, column)).toEqual(shown === 'after' ? after : before)
+      expect(fakes.alerts.map((a) => a.text)).toEqual(alerts)
+      expect(fakes.log.at(-1 - alerts.length)).toBe('closeWaiting')
+    })
   })
 
   it('a clazz without commodities empties the column; a store without families shows no add entry', async () => {
