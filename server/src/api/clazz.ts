@@ -4,14 +4,13 @@ import { Refusal, ResultCode, refuse } from '../http/envelope'
 import { defineOperation } from '../http/registry'
 import {
   catalogueMessages,
-  cleanName,
   companyRef,
   idText,
-  isForeignKeyViolation,
   nameText,
   nowText,
   type ClazzRecord,
 } from './catalogue-shared'
+import { appendNode, categoryName, deleteNode, renameNode } from './category-level'
 
 const list = defineOperation({
   path: '/api/v1/clazz/list',
@@ -65,7 +64,7 @@ const insert = defineOperation({
     family: Type.Object({ id: idText }),
   }),
   handler: async (ctx, input) => {
-    const name = cleanName(input.name, catalogueMessages.blankCategory)
+    const name = categoryName(input.name)
     const { db, user } = ctx
     const family = await db
       .selectFrom('family')
@@ -74,31 +73,17 @@ const insert = defineOperation({
       .where('company_id', '=', user.companyId)
       .executeTakeFirst()
     if (!family) throw refuse(catalogueMessages.noFamily)
-    const last = await db
-      .selectFrom('clazz')
-      .select((eb) => eb.fn.max('sort').as('sort'))
-      .where('family_id', '=', family.id)
-      .executeTakeFirst()
     const id = newId()
     const alias = input.alias?.trim() ?? ''
-    try {
-      await db
-        .insertInto('clazz')
-        .values({
-          id,
-          company_id: user.companyId,
-          family_id: family.id,
-          name,
-          alias,
-          sort: Number(last?.sort ?? 0) + 1,
-          created_at: nowText(ctx),
-        })
-        .execute()
-    } catch (error) {
-      // The family was deleted in the meantime.
-      if (isForeignKeyViolation(error)) throw refuse(catalogueMessages.noFamily)
-      throw error
-    }
+    // A family deleted since the check above fails the foreign key.
+    await appendNode(
+      db,
+      {
+        level: 'clazz',
+        row: { id, company_id: user.companyId, family_id: family.id, name, alias, created_at: nowText(ctx) },
+      },
+      catalogueMessages.noFamily,
+    )
     return {
       id,
       name,
@@ -117,19 +102,12 @@ const update = defineOperation({
   store: (input) => ({ table: 'clazz', id: input.id }),
   input: Type.Object({ id: idText, name: nameText }),
   handler: async ({ db, user }, input) => {
-    const name = cleanName(input.name, catalogueMessages.blankCategory)
-    const result = await db
-      .updateTable('clazz')
-      .set({ name })
-      .where('id', '=', input.id)
-      .where('company_id', '=', user.companyId)
-      .executeTakeFirst()
-    if (result.numUpdatedRows === 0n) throw new Refusal(ResultCode.empty, catalogueMessages.clazzGone)
+    await renameNode(db, 'clazz', user.companyId, input.id, categoryName(input.name))
     return null
   },
 })
 
-// Goods are never deleted with a category: they keep their stock and sales and reappear under "未分类".
+// With its commodities; the goods beneath stay, unclassified.
 const remove = defineOperation({
   path: '/api/v1/clazz/delete',
   encoding: 'form',
@@ -138,29 +116,7 @@ const remove = defineOperation({
   store: (input) => ({ table: 'clazz', id: input.id }),
   input: Type.Object({ id: idText }),
   handler: async (ctx, input) => {
-    const { db, user } = ctx
-    const now = nowText(ctx)
-    try {
-      await db.transaction().execute(async (trx) => {
-        const commodities = trx.selectFrom('commodity').select('id').where('clazz_id', '=', input.id)
-        await trx
-          .updateTable('goods')
-          .set({ commodity_id: null, updated_at: now })
-          .where('company_id', '=', user.companyId)
-          .where('commodity_id', 'in', commodities)
-          .execute()
-        await trx.deleteFrom('commodity').where('clazz_id', '=', input.id).execute()
-        const result = await trx
-          .deleteFrom('clazz')
-          .where('id', '=', input.id)
-          .where('company_id', '=', user.companyId)
-          .executeTakeFirst()
-        if (result.numDeletedRows === 0n) throw new Refusal(ResultCode.empty, catalogueMessages.clazzGone)
-      })
-    } catch (error) {
-      if (isForeignKeyViolation(error)) throw refuse('分类正在被修改，请稍后重试')
-      throw error
-    }
+    await deleteNode(ctx.db, 'clazz', ctx.user.companyId, input.id, nowText(ctx))
     return null
   },
 })

@@ -1,17 +1,16 @@
 import Type from 'typebox'
 import { newId } from '../db/ids'
-import { Refusal, ResultCode, refuse } from '../http/envelope'
+import { refuse } from '../http/envelope'
 import { defineOperation } from '../http/registry'
 import {
   catalogueMessages,
-  cleanName,
   companyRef,
   idText,
-  isForeignKeyViolation,
   nameText,
   nowText,
   type CommodityRecord,
 } from './catalogue-shared'
+import { appendNode, categoryName, deleteNode, renameNode } from './category-level'
 
 const list = defineOperation({
   path: '/api/v1/commodity/list',
@@ -72,7 +71,7 @@ const insert = defineOperation({
   store: (input) => [{ company: input.company.id }, { table: 'clazz', id: input.clazz.id }],
   input: Type.Object({ name: nameText, company: companyRef, clazz: Type.Object({ id: idText }) }),
   handler: async (ctx, input) => {
-    const name = cleanName(input.name, catalogueMessages.blankCategory)
+    const name = categoryName(input.name)
     const { db, user } = ctx
     const clazz = await db
       .selectFrom('clazz as z')
@@ -82,28 +81,15 @@ const insert = defineOperation({
       .where('z.company_id', '=', user.companyId)
       .executeTakeFirst()
     if (!clazz) throw refuse(catalogueMessages.noClazz)
-    const last = await db
-      .selectFrom('commodity')
-      .select((eb) => eb.fn.max('sort').as('sort'))
-      .where('clazz_id', '=', clazz.id)
-      .executeTakeFirst()
     const id = newId()
-    try {
-      await db
-        .insertInto('commodity')
-        .values({
-          id,
-          company_id: user.companyId,
-          clazz_id: clazz.id,
-          name,
-          sort: Number(last?.sort ?? 0) + 1,
-          created_at: nowText(ctx),
-        })
-        .execute()
-    } catch (error) {
-      if (isForeignKeyViolation(error)) throw refuse(catalogueMessages.noClazz)
-      throw error
-    }
+    await appendNode(
+      db,
+      {
+        level: 'commodity',
+        row: { id, company_id: user.companyId, clazz_id: clazz.id, name, created_at: nowText(ctx) },
+      },
+      catalogueMessages.noClazz,
+    )
     return {
       id,
       name,
@@ -121,14 +107,7 @@ const update = defineOperation({
   store: (input) => ({ table: 'commodity', id: input.id }),
   input: Type.Object({ id: idText, name: nameText }),
   handler: async ({ db, user }, input) => {
-    const name = cleanName(input.name, catalogueMessages.blankCategory)
-    const result = await db
-      .updateTable('commodity')
-      .set({ name })
-      .where('id', '=', input.id)
-      .where('company_id', '=', user.companyId)
-      .executeTakeFirst()
-    if (result.numUpdatedRows === 0n) throw new Refusal(ResultCode.empty, catalogueMessages.commodityGone)
+    await renameNode(db, 'commodity', user.companyId, input.id, categoryName(input.name))
     return null
   },
 })
@@ -142,22 +121,7 @@ const remove = defineOperation({
   store: (input) => ({ table: 'commodity', id: input.id }),
   input: Type.Object({ id: idText }),
   handler: async (ctx, input) => {
-    const { db, user } = ctx
-    const now = nowText(ctx)
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('goods')
-        .set({ commodity_id: null, updated_at: now })
-        .where('company_id', '=', user.companyId)
-        .where('commodity_id', '=', input.id)
-        .execute()
-      const result = await trx
-        .deleteFrom('commodity')
-        .where('id', '=', input.id)
-        .where('company_id', '=', user.companyId)
-        .executeTakeFirst()
-      if (result.numDeletedRows === 0n) throw new Refusal(ResultCode.empty, catalogueMessages.commodityGone)
-    })
+    await deleteNode(ctx.db, 'commodity', ctx.user.companyId, input.id, nowText(ctx))
     return null
   },
 })
