@@ -1,0 +1,164 @@
+// Adding goods: the checks and their alerts, the record sent, the entry functions and what a
+// successful add sets off, on the decision functions and on the screen against the fakes.
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { WIN_KEY, type Params } from '../src/platform/windows'
+import AddGoods from '../src/screens/common/addGoods.vue'
+import {
+  BAD_CODE,
+  EMPTY_CODE,
+  EMPTY_NAME,
+  NO_CATEGORY,
+  addProblems,
+  afterInsert,
+  newGoods,
+} from '../src/screens/common/addGoods-form'
+import { installFakes, settle } from './fakes'
+
+const ok = { productCode: '0690000000015', name: '柠檬', price: '' }
+
+describe('addProblems', () => {
+  it.each([
+    ['everything empty', { productCode: '', name: '', price: '' }, '', [EMPTY_NAME, EMPTY_CODE, NO_CATEGORY]],
+    ['name and barcode empty', { productCode: '', name: '', price: '1' }, 'm1', [EMPTY_NAME, EMPTY_CODE]],
+    ['no category', ok, '', [NO_CATEGORY]],
+    // An empty field is reported before the barcode's format is looked at.
+    ['bad code and no name', { ...ok, productCode: '123', name: '' }, 'm1', [EMPTY_NAME]],
+    ['12 digits', { ...ok, productCode: '069000000001' }, 'm1', [BAD_CODE]],
+    ['14 digits', { ...ok, productCode: '06900000000155' }, 'm1', [BAD_CODE]],
+    ['a letter', { ...ok, productCode: '069000000001x' }, 'm1', [BAD_CODE]],
+    ['a blank', { ...ok, productCode: ' 690000000015' }, 'm1', [BAD_CODE]],
+    ['a decimal point', { ...ok, productCode: '6900000000.15' }, 'm1', [BAD_CODE]],
+    ['13 digits with a leading 0', ok, 'm1', []],
+  ])('%s', (_name, form, commodityId, alerts) => {
+    expect(addProblems(form, commodityId)).toEqual(alerts)
+  })
+})
+
+describe('newGoods', () => {
+  it.each([
+    [null, {}],
+    ['images/sys/company/1.jpg', { images: 'images/sys/company/1.jpg' }],
+  ])('with picture %j', (images, extra) => {
+    expect(newGoods(ok, 'c1', 'm1', images)).toStrictEqual({
+      name: '柠檬',
+      productCode: '0690000000015',
+      price: '',
+      companyId: 'c1',
+      commodityId: 'm1',
+      ...extra,
+    })
+  })
+})
+
+describe('afterInsert', () => {
+  it.each([
+    [{ code: 0, data: { id: 'g1' } }, 'qrcode', { searchIn: 'goodAareHousing', toast: true }],
+    [{ code: 0, data: {} }, 'qrcodeByCheck', { searchIn: 'goodCheck', toast: true }],
+    [{ code: 0, data: 'ok' }, '', { searchIn: null, toast: true }],
+    [{ code: 0, data: {} }, 'QRCODE', { searchIn: null, toast: true }],
+    [{ code: 0 }, 'qrcode', { searchIn: null, toast: false }],
+    [{ code: 1, message: '条码已存在', data: {} }, 'qrcode', { searchIn: null, toast: false }],
+  ])('%j with flag %j', (envelope, flag, next) => {
+    expect(afterInsert(envelope, flag)).toEqual(next)
+  })
+})
+
+describe('add goods screen', () => {
+  let fakes: ReturnType<typeof installFakes>
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    fakes = installFakes({ token: 't1', companyId: 'c1' })
+    fakes.open.set('addGoods', { id: 'addGoods', name: 'addGoods', params: {}, parent: null, hidden: false })
+  })
+  afterEach(() => vi.useRealTimers())
+
+  function mounted(params: Params = {}) {
+    return mount(AddGoods, {
+      global: { provide: { [WIN_KEY as symbol]: { id: 'addGoods', name: 'addGoods', params } } },
+    })
+  }
+  const entry = (name: string) => fakes.entries.get('addGoods')![name]!
+  const code = (wrapper: ReturnType<typeof mounted>) =>
+    (wrapper.get('[data-testid="add-code"]').element as HTMLInputElement).value
+
+  it('fills the code from the opening parameter and from the scanner, keeping the other entries', async () => {
+    const wrapper = mounted({ productCode: '0690000000015' })
+    expect(code(wrapper)).toBe('0690000000015')
+    await wrapper.get('[data-testid="add-name"]').setValue('柠檬')
+    entry('setCodeInputValue')('0012345678905')
+    await flushPromises()
+    expect(code(wrapper)).toBe('0012345678905')
+    expect((wrapper.get('[data-testid="add-name"]').element as HTMLInputElement).value).toBe('柠檬')
+  })
+
+  it('shows "未知" until the picker answers, then each name, "暂无" for an empty one', async () => {
+    const wrapper = mounted()
+    const row = () => wrapper.get('[data-testid="add-category"]').text().replace(/\s+/g, ' ')
+    expect(row()).toContain('未知 > 未知 > 未知')
+    await wrapper.get('[data-testid="add-category"]').trigger('click')
+    expect(fakes.opened.at(-1)).toMatchObject({
+      name: 'family',
+      params: { flag: 'cascade', mark: 'addsort' },
+    })
+    entry('showSort')('水果', '', '柑橘', 'm7')
+    await flushPromises()
+    expect(row()).toContain('水果 > 暂无 > 柑橘')
+  })
+
+  it('refuses with the alerts in order and sends nothing', async () => {
+    const wrapper = mounted()
+    await wrapper.get('[data-testid="add-submit"]').trigger('click')
+    expect(fakes.alerts.map((a) => a.text)).toEqual([EMPTY_NAME, EMPTY_CODE, NO_CATEGORY])
+    expect(fakes.requests).toEqual([])
+    vi.advanceTimersByTime(2000)
+    expect(fakes.log).not.toContain('close:addGoods')
+  })
+
+  it('sends the item as typed without images, closes 800 ms later, then asks the warehousing screen', async () => {
+    const searched: string[] = []
+    fakes.open.set('goodAareHousing', {
+      id: 'goodAareHousing',
+      name: 'goodAareHousing',
+      params: {},
+      parent: null,
+      hidden: false,
+    })
+    fakes.entries.set('goodAareHousing', { searchByCode: (c) => void searched.push(c) })
+    const wrapper = mounted({ productCode: '0690000000015', flag: 'qrcode' })
+    await wrapper.get('[data-testid="add-name"]').setValue(' 柠檬 ')
+    entry('showSort')('水果', '柑橘类', '柠檬', 'm7')
+    await wrapper.get('[data-testid="add-submit"]').trigger('click')
+
+    const sent = fakes.last().request
+    expect(sent.url).toMatch(/\/api\/v1\/goods\/insert$/)
+    expect(JSON.parse(sent.body)).toEqual({
+      name: ' 柠檬 ',
+      productCode: '0690000000015',
+      price: '',
+      company: { id: 'c1' },
+      commodity: { id: 'm7' },
+    })
+    vi.advanceTimersByTime(800)
+    expect(fakes.log).toContain('close:addGoods')
+    fakes.last().reply({ code: 0, data: { id: 'g1' } })
+    await settle()
+    expect(searched).toEqual(['0690000000015'])
+    expect(fakes.toasts).toEqual(['添加商品成功！'])
+  })
+
+  it('a refused insert shows nothing and calls no stock screen; the window closes all the same', async () => {
+    const wrapper = mounted({ productCode: '0690000000015', flag: 'qrcodeByCheck' })
+    await wrapper.get('[data-testid="add-name"]').setValue('柠檬')
+    entry('showSort')('水果', '柑橘类', '柠檬', 'm7')
+    await wrapper.get('[data-testid="add-submit"]').trigger('click')
+    fakes.last().reply({ code: 1, message: '条码已存在' })
+    await settle()
+    vi.advanceTimersByTime(800)
+    expect(
+      fakes.log.filter((l) => l.startsWith('call:') || l.startsWith('alert:') || l.startsWith('toast:')),
+    ).toEqual([])
+    expect(fakes.log).toContain('close:addGoods')
+  })
+})
