@@ -113,8 +113,8 @@ const list = defineOperation({
     pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: maxPageSize })),
   }),
   handler: async (ctx, input) => {
-    const { db, user } = ctx
-    let query = selectGoods(db).where('g.company_id', '=', user.companyId)
+    const { db } = ctx
+    let query = storeGoods(ctx)
     if (input.commodity?.id) query = query.where('g.commodity_id', '=', input.commodity.id)
     const clazzId = input.commodity?.clazz?.id
     // Through the commodity ids, so the (company, commodity) index finds the rows rather than a scan.
@@ -163,14 +163,34 @@ const get = defineOperation({
   store: (input) => ({ table: 'goods', id: input.id }),
   input: Type.Object({ id: idText }),
   handler: async (ctx, input) => {
-    const row = await selectGoods(ctx.db)
-      .where('g.id', '=', input.id)
-      .where('g.company_id', '=', ctx.user.companyId)
-      .executeTakeFirst()
+    const row = await storeGoods(ctx).where('g.id', '=', input.id).executeTakeFirst()
     if (!row) throw new Refusal(ResultCode.empty, goodsMessages.notFound)
     return goodsRecord(row, nowText(ctx))
   },
 })
+
+/** The stored row of a goods item of this store; 3001 when there is none. */
+async function findGoods(ctx: SignedContext, id: string) {
+  const goods = await ctx.db
+    .selectFrom('goods')
+    .select(['price', 'status', 'stock'])
+    .where('id', '=', id)
+    .where('company_id', '=', ctx.user.companyId)
+    .executeTakeFirst()
+  if (!goods) throw new Refusal(ResultCode.empty, goodsMessages.notFound)
+  return goods
+}
+
+/** Goods of the signed-in user's store, with their category names. */
+function storeGoods(ctx: SignedContext) {
+  return selectGoods(ctx.db).where('g.company_id', '=', ctx.user.companyId)
+}
+
+/** Without paging: the matches in name order, up to `listCap`, as records at `now`. */
+async function cappedRecords(query: ReturnType<typeof storeGoods>, now: string): Promise<GoodsRecord[]> {
+  const rows = await query.orderBy('g.name').orderBy('g.id').limit(listCap).execute()
+  return rows.map((row) => goodsRecord(row, now))
+}
 
 async function requireCommodity(ctx: SignedContext, id: string): Promise<void> {
   const commodity = await ctx.db
@@ -288,13 +308,7 @@ const update = defineOperation({
     if (updated > 0n) return null
 
     // Nothing changed: say which condition failed.
-    const row = await db
-      .selectFrom('goods')
-      .select(['status', 'stock'])
-      .where('id', '=', input.id)
-      .where('company_id', '=', user.companyId)
-      .executeTakeFirst()
-    if (!row) throw new Refusal(ResultCode.empty, goodsMessages.notFound)
+    const row = await findGoods(ctx, input.id)
     if (change !== undefined && row.stock + change < 0) throw refuse(goodsMessages.stockBelowZero)
     if (needsOnShelf && row.status !== '1')
       throw refuse(input.newProduct === '0' ? goodsMessages.offShelfNew : goodsMessages.offShelfPoint)
@@ -377,10 +391,7 @@ const qrScan = defineOperation({
   input: Type.Object({ company: companyRef, productCode: Type.String({ maxLength: 64 }) }),
   handler: async (ctx, input) => {
     const productCode = input.productCode.trim()
-    const row = await selectGoods(ctx.db)
-      .where('g.company_id', '=', ctx.user.companyId)
-      .where('g.product_code', '=', productCode)
-      .executeTakeFirst()
+    const row = await storeGoods(ctx).where('g.product_code', '=', productCode).executeTakeFirst()
     if (!row) return answer(ResultCode.barcodeNotInStore, goodsMessages.barcodeNotInStore, { productCode })
     const record = goodsRecord(row, nowText(ctx))
     if (row.status !== '1') return answer(3, goodsMessages.barcodeOffShelf, record)
@@ -412,13 +423,7 @@ const goodsPromotions = defineOperation({
     const start = dateTime(input.promotionsStart, config.timeZone)
     const end = dateTime(input.promotionsEnd, config.timeZone)
 
-    const goods = await db
-      .selectFrom('goods')
-      .select(['price', 'status'])
-      .where('id', '=', input.id)
-      .where('company_id', '=', user.companyId)
-      .executeTakeFirst()
-    if (!goods) throw new Refusal(ResultCode.empty, goodsMessages.notFound)
+    const goods = await findGoods(ctx, input.id)
     if (goods.status !== '1') throw refuse(goodsMessages.offShelfPromotion)
     const problem = promotionProblem({ priceFen, goodsPriceFen: goods.price, start, end })
     switch (problem) {
@@ -459,16 +464,9 @@ const getGoodsNoClass = defineOperation({
   store: (input) => ({ company: input.company.id }),
   input: Type.Object({ company: companyRef }),
   handler: async (ctx) => {
-    const rows = await selectGoods(ctx.db)
-      .where('g.company_id', '=', ctx.user.companyId)
-      .where('g.commodity_id', 'is', null)
-      .orderBy('g.name')
-      .orderBy('g.id')
-      .limit(listCap)
-      .execute()
-    if (rows.length === 0) throw new Refusal(ResultCode.empty, goodsMessages.noUnclassified)
-    const now = nowText(ctx)
-    return rows.map((row) => goodsRecord(row, now))
+    const records = await cappedRecords(storeGoods(ctx).where('g.commodity_id', 'is', null), nowText(ctx))
+    if (records.length === 0) throw new Refusal(ResultCode.empty, goodsMessages.noUnclassified)
+    return records
   },
 })
 
@@ -482,16 +480,11 @@ const getJoinPromotions = defineOperation({
   input: Type.Object({ company: companyRef }),
   handler: async (ctx) => {
     const now = nowText(ctx)
-    const rows = await selectGoods(ctx.db)
-      .where('g.company_id', '=', ctx.user.companyId)
+    const notEnded = storeGoods(ctx)
       .where('g.promotions', 'is not', null)
       .where((eb) => eb.or([eb('g.promotions_end', '>=', now), eb('g.promotions_end', 'is', null)]))
       .orderBy('g.promotions_start')
-      .orderBy('g.name')
-      .orderBy('g.id')
-      .limit(listCap)
-      .execute()
-    const records = rows.map((row) => goodsRecord(row, now)).filter((record) => record.promotions !== '2')
+    const records = (await cappedRecords(notEnded, now)).filter((record) => record.promotions !== '2')
     if (records.length === 0) throw new Refusal(ResultCode.empty, goodsMessages.noPromotions)
     return records
   },
