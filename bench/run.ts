@@ -10,6 +10,7 @@ const benchmarks: [name: string, run: () => unknown][] = [
   ['app-bundle', appBundle],
   ['app-startup', appStartup],
   ['app-shelves', async () => (await import('./app-shelves')).main()],
+  ['app-scan', async () => (await import('./app-scan')).main()],
 ]
 
 let failed = 0

@@ -178,6 +178,8 @@ export function createWebScanner(options: WebScannerOptions = {}): Scanner {
           const text = firstCode(found)
           if (text !== null && !stopped && !paused) {
             paused = true
+            // For the scan benchmark: when the code was handed over and what reading it cost.
+            performance.mark('scanner:code', { detail: { detectMs } })
             scan.onCode({ text, detectMs })
             return
           }
