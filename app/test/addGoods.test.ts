@@ -110,6 +110,11 @@ describe('add goods screen', () => {
   it('refuses with the alerts in order and sends nothing', async () => {
     const wrapper = mounted()
     await wrapper.get('[data-testid="add-submit"]').trigger('click')
+    // One at a time: the next shows when the one before is dismissed.
+    for (let shown = 1; shown <= 3; shown++) {
+      expect(fakes.alerts).toHaveLength(shown)
+      fakes.alerts.at(-1)!.dismiss()
+    }
     expect(fakes.alerts.map((a) => a.text)).toEqual([EMPTY_NAME, EMPTY_CODE, NO_CATEGORY])
     expect(fakes.requests).toEqual([])
     vi.advanceTimersByTime(2000)
