@@ -138,7 +138,7 @@ describe('add goods screen', () => {
 
     const sent = fakes.last().request
     expect(sent.url).toMatch(/\/api\/v1\/goods\/insert$/)
-    expect(JSON.parse(sent.body)).toEqual({
+    expect(JSON.parse(sent.body as string)).toEqual({
       name: ' 柠檬 ',
       productCode: '0690000000015',
       price: '',

@@ -74,7 +74,7 @@ describe('goods scanner screen', () => {
     const sent = fakes.last()
     fakes.last().reply(answer)
     await settle()
-    return new URLSearchParams(sent.request.body)
+    return new URLSearchParams(sent.request.body as string)
   }
 
   it('looks the code up for the store; a known code opens the card, the scanner closes 800 ms later', async () => {

@@ -81,7 +81,7 @@ describe('search screen', () => {
       },
     })
     expect(request.url).toMatch(/\/api\/v1\/goods\/list$/)
-    expect(Object.fromEntries(new URLSearchParams(request.body))).toEqual({
+    expect(Object.fromEntries(new URLSearchParams(request.body as string))).toEqual({
       'company.id': 'c1',
       name: '柠檬',
     })
