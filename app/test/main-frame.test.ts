@@ -202,7 +202,7 @@ describe('main frame', () => {
     })
 
     it.each([
-      ['扫一扫', { name: 'barcodeTest' }],
+      ['扫一扫', { name: 'barcodeTest', id: 'barcodeTest', animation: false }],
       ['添加商品', { name: 'addGoods', id: 'addGoods' }],
       ['分类管理', { name: 'family', id: 'family', params: { sortFlag: 'family' } }],
       ['主页公告', { name: 'notice', params: { flag: 'notice' } }],
