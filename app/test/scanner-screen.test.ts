@@ -7,6 +7,7 @@ import type { ScanOptions, ScanStart, Scanner } from '../src/platform/scanner'
 import { WIN_KEY } from '../src/platform/windows'
 import BarcodeTest from '../src/screens/common/barcodeTest.vue'
 import { lookupStep } from '../src/screens/common/barcodeTest-lookup'
+import { BUSY_TEXT } from '../src/services/client'
 import { installFakes, settle } from './fakes'
 
 describe('lookupStep', () => {
@@ -119,6 +120,24 @@ describe('goods scanner screen', () => {
     expect(fakes.alerts).toEqual([])
     expect(session.resume).toHaveBeenCalledTimes(1)
   })
+
+  it.each([
+    ['a time-out', { kind: 'timeout', detail: 'timeout' }, []],
+    ['a broken connection', { kind: 'abort', detail: 'null' }, [BUSY_TEXT]],
+    ['an answer that is no envelope', { kind: 'ok', status: 200, body: 'busy' }, []],
+  ] as const)(
+    'after %s the scanner reads again, with the variant text only',
+    async (_name, outcome, alerts) => {
+      await mounted()
+      scan!.onCode({ text: '4006381333931', detectMs: 5 })
+      fakes.last().answer(outcome)
+      await settle()
+      vi.advanceTimersByTime(2000)
+      expect(session.resume).toHaveBeenCalledTimes(1)
+      expect(fakes.alerts.map((a) => a.text)).toEqual(alerts)
+      expect([fakes.opened, fakes.log.includes('close:barcodeTest')]).toEqual([[], false])
+    },
+  )
 
   it('"取消" stops the camera and closes the window; the torch picture follows the torch', async () => {
     const wrapper = await mounted()

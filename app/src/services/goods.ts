@@ -2,6 +2,7 @@
 // with a purpose tag and their follow-ups.
 import { platform } from '../platform'
 import { failures, operation, type Endpoint, type Envelope, type Fields } from './client'
+import type { ErrorKind } from '../platform/http'
 
 /** A flag as the back-end sends it: "0"/"1"/"2" texts, sometimes numbers. */
 export type Flag = string | number
@@ -221,7 +222,10 @@ export const getJoinPromotions = operation({
   },
 })
 
-/** Barcode look-up; codes 0, 3, 4 and 5 all reach the follow-up, which decides by `data.id`. */
+/**
+ * Barcode look-up; codes 0, 3, 4 and 5 all reach the follow-up, which decides by `data.id`.
+ * `lookupFailed` hears of a transport failure (after its text, if any), so a paused scanner can read on.
+ */
 export const qrScan = operation({
   endpoint: goodsEndpoints.qrScan,
   fields: (companyId: string, productCode: string) => ({ 'company.id': companyId, productCode }),
@@ -231,6 +235,8 @@ export const qrScan = operation({
       screen.scanned?.(envelope),
     stock: (envelope, screen: Follow<{ found(envelope: Envelope): void }>) => screen.found?.(envelope),
   },
+  onFailure: (kind, detail, screen: Follow<{ lookupFailed(kind: ErrorKind, detail: string): void }>) =>
+    screen.lookupFailed?.(kind, detail),
 })
 
 export interface NewGoods {
