@@ -1,6 +1,7 @@
 // Test fixtures for the browser roads: one real server and one Chromium per test file, a fresh phone
-// context per test. Uncaught page errors fail the test; a failure leaves a screenshot in e2e/artifacts/
-// and prints the page console and the server's output.
+// context per test. Uncaught page errors and console errors fail the test (a screen's error is caught by
+// its window and only logged); a failure leaves a screenshot in e2e/artifacts/ and prints the page console
+// and the server's output.
 import { mkdirSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
@@ -29,6 +30,18 @@ function notableServerOutput(text: string, lines = 40): string {
   return notable.slice(-lines).join('\n') || '(nothing but request logs)'
 }
 
+/**
+ * Console errors a test may cause on purpose: the browser's own line for a 401 answer, which the roads
+ * after a logout or a revoked session provoke.
+ */
+const expectedConsoleErrors: RegExp[] = [
+  /^Failed to load resource: the server responded with a status of 401 \(Unauthorized\)$/,
+]
+
+export function isExpectedConsoleError(text: string): boolean {
+  return expectedConsoleErrors.some((pattern) => pattern.test(text))
+}
+
 export const test = base
   // Vitest reads a fixture's dependencies from its destructured first parameter, even when empty.
   // eslint-disable-next-line no-empty-pattern
@@ -49,7 +62,11 @@ export const test = base
     const page = await context.newPage()
     const consoleLines: string[] = []
     const pageErrors: string[] = []
-    page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`))
+    page.on('console', (message) => {
+      const text = message.text()
+      consoleLines.push(`[${message.type()}] ${text}`)
+      if (message.type() === 'error' && !isExpectedConsoleError(text)) pageErrors.push(`console: ${text}`)
+    })
     page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message))
     onCleanup(async () => {
       const failed = task.result?.state === 'fail' || pageErrors.length > 0
@@ -66,7 +83,7 @@ export const test = base
         )
       }
       await context.close()
-      if (pageErrors.length > 0) throw new Error(`uncaught error in the page:\n${pageErrors.join('\n\n')}`)
+      if (pageErrors.length > 0) throw new Error(`errors in the page:\n${pageErrors.join('\n\n')}`)
     })
     return page
   })
