@@ -67,18 +67,20 @@ const logoutEndpoint: Endpoint = {
 }
 
 /**
- * Ends the session on this device: revokes it on the server (not awaited), closes every window,
- * opens the login screen and clears the token.
+ * Ends the session on this device: revokes it on the server (not awaited), clears the token, closes
+ * every window and opens the login screen.
  */
 export function localLogout() {
   if (isLoggedIn()) request(logoutEndpoint, {}, () => undefined)
+  // The logout request has taken the token; cleared before the login screen starts push, so no
+  // stream or alias request goes out with a token being revoked.
+  write('token', '')
   platform.push.stop()
   const { windows } = platform
   // Everything goes, a login screen still waiting to close included; then a fresh login screen
   // takes the launch window's place (after a first login the launch window is already gone).
   for (const win of windows.list()) if (windows.isOpen(win.id)) windows.close(win.id)
   windows.open({ name: 'login', id: 'login', animation: false })
-  write('token', '')
 }
 
 let expiring = false
