@@ -49,6 +49,11 @@ describe('web http adapter', () => {
       { kind: 'error', detail: 'null' },
     ],
     [
+      'a success whose body is not JSON',
+      () => Promise.resolve(new Response('<html>')),
+      { kind: 'parsererror', detail: 'null' },
+    ],
+    [
       'no answer at all',
       () => Promise.reject(new TypeError('Failed to fetch')),
       { kind: 'abort', detail: 'null' },
@@ -56,11 +61,5 @@ describe('web http adapter', () => {
   ])('%s', async (_name, answer, expected) => {
     const outcome = await createWebHttp(() => answer()).send(req)
     expect(outcome).toEqual(expected)
-  })
-
-  it('a success whose body is not JSON is a parse error', async () => {
-    const outcome = await createWebHttp(() => Promise.resolve(new Response('<html>'))).send(req)
-    expect(outcome.kind).toBe('parsererror')
-    expect(outcome.kind === 'parsererror' && outcome.detail).not.toBe('')
   })
 })

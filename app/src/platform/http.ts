@@ -58,8 +58,8 @@ export function createWebHttp(fetchImpl: typeof fetch = (...args) => window.fetc
             }
             try {
               settle({ kind: 'ok', status: response.status, body: JSON.parse(text) as unknown })
-            } catch (e) {
-              settle({ kind: 'parsererror', detail: e instanceof Error ? e.message : NO_DETAIL })
+            } catch {
+              settle({ kind: 'parsererror', detail: NO_DETAIL })
             }
           },
           () => settle({ kind: 'abort', detail: NO_DETAIL }),
