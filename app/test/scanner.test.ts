@@ -133,10 +133,77 @@ describe('scanning', () => {
     expect(s.hits.map((h) => h.text)).toEqual(['4006381333931'])
     // Paused after the hit: the detector is not asked again while the look-up runs.
     expect(s.detector.calls).toBe(3)
+  })
 
-    s.session.resume()
-    await vi.advanceTimersByTimeAsync(150)
-    expect(s.hits.map((h) => h.text)).toEqual(['4006381333931', '4006381333931'])
+  describe('after a resume, the code last handed over', () => {
+    /** A detector that sees whatever is in front of the camera now. */
+    function scene() {
+      const view = { code: null as string | null, calls: 0 }
+      const detector: Detector = {
+        detect: () => {
+          view.calls++
+          return Promise.resolve(view.code === null ? [] : [{ rawValue: view.code }])
+        },
+      }
+      return { view, detector }
+    }
+
+    async function scanning() {
+      const camera = fakeCamera()
+      const { view, detector } = scene()
+      const hits: string[] = []
+      const result = await createWebScanner({
+        media: camera.media,
+        loadDetector: () => Promise.resolve(detector),
+        intervalMs: 100,
+      }).start(document.createElement('div'), { onCode: (hit) => hits.push(hit.text) })
+      if (result.kind !== 'scanning') throw new Error(`not scanning: ${result.kind}`)
+      return { view, hits, session: result.session }
+    }
+
+    const A = '4006381333931'
+    const B = '0690000000015'
+    // What the camera shows after the resume, each for so many ms ("-": no code), and every code handed over.
+    it.each([
+      ['stays in view', 'A 5000', 'A'],
+      ['leaves for half a second and comes back', '- 500, A 2000', 'A'],
+      ['flickers out of view now and then', '- 300, A 300, - 600, A 300, - 400, A 300', 'A'],
+      ['leaves for more than a second and comes back', '- 1200, A 500', 'A A'],
+      ['gives way to another code', 'B 500', 'A B'],
+      ['comes back after another code came in between', 'B 300, A 300', 'A B A'],
+    ])('%s', async (_name, steps, handed) => {
+      const codes: Record<string, string | null> = { A, B, '-': null }
+      const s = await scanning()
+      s.view.code = A
+      await vi.advanceTimersByTimeAsync(300)
+      expect(s.hits).toEqual([A])
+      for (const step of steps.split(', ')) {
+        const [shown = '', ms = ''] = step.split(' ')
+        s.view.code = codes[shown]!
+        // A screen resumes as soon as it is done with a hit.
+        s.session.resume()
+        await vi.advanceTimersByTimeAsync(Number(ms))
+      }
+      expect(s.hits).toEqual(handed.split(' ').map((c) => codes[c]))
+      s.session.stop()
+    })
+
+    it('is held back after a long look-up too: the paused time does not count as out of view', async () => {
+      const s = await scanning()
+      s.view.code = A
+      await vi.advanceTimersByTimeAsync(300)
+      const looked = s.view.calls
+      // The look-up runs for 20 s (a time-out), then the code is out of view only briefly.
+      await vi.advanceTimersByTimeAsync(20_000)
+      expect(s.view.calls).toBe(looked)
+      s.view.code = null
+      s.session.resume()
+      await vi.advanceTimersByTimeAsync(300)
+      s.view.code = A
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(s.view.calls).toBeGreaterThan(looked + 15)
+      expect(s.hits).toEqual([A])
+    })
   })
 
   it('stop releases the camera, removes the picture and looks at no more frames; twice is harmless', async () => {
@@ -166,7 +233,6 @@ describe('scanning', () => {
     if (switched) expect(track.applyConstraints).toHaveBeenCalledWith({ advanced: [{ torch: true }] })
     s.session.stop()
   })
-
   it('a detector that cannot load releases the camera it had opened', async () => {
     const camera = fakeCamera()
     const area = document.createElement('div')

@@ -25,7 +25,10 @@ export interface ScanHit {
 }
 
 export interface ScanOptions {
-  /** A recognised code. Reading pauses until `resume()`. */
+  /**
+   * A recognised code. Reading pauses until `resume()`; after it, the same code again is handed over
+   * only once it has been out of view for a while, or another code came in between.
+   */
   onCode(hit: ScanHit): void
   formats?: readonly ScanFormat[]
   background?: string
@@ -103,6 +106,8 @@ export interface WebScannerOptions {
   loadDetector?: DetectorLoader
   /** Pause between two frames looked at. */
   intervalMs?: number
+  /** How long the code last handed over must be out of view before it counts as a new read. */
+  repeatAfterMs?: number
 }
 
 interface TorchCapabilities extends MediaTrackCapabilities {
@@ -114,6 +119,7 @@ export function createWebScanner(options: WebScannerOptions = {}): Scanner {
     options.media ?? (() => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices))
   const load = options.loadDetector ?? loadDetector
   const interval = options.intervalMs ?? 120
+  const repeatAfter = options.repeatAfterMs ?? 1000
 
   return {
     async start(area, scan) {
@@ -151,6 +157,11 @@ export function createWebScanner(options: WebScannerOptions = {}): Scanner {
       let stopped = false
       let paused = false
       let timer: ReturnType<typeof setTimeout> | null = null
+      // The code last handed over, while it is held back, and when it was last in view. Without this a
+      // screen that resumes after an unusable answer would get the code still in front of the camera
+      // again and again.
+      let held: string | null = null
+      let heldSeen = 0
       const track = stream.getVideoTracks()[0]
 
       const stop = () => {
@@ -176,8 +187,13 @@ export function createWebScanner(options: WebScannerOptions = {}): Scanner {
           const found = await detector.detect(video).catch(() => [])
           const detectMs = performance.now() - began
           const text = firstCode(found)
-          if (text !== null && !stopped && !paused) {
+          const seenAt = performance.now()
+          if (text !== null && text === held) heldSeen = seenAt
+          else if (text === null && held !== null && seenAt - heldSeen >= repeatAfter) held = null
+          else if (text !== null && !stopped && !paused) {
             paused = true
+            held = text
+            heldSeen = seenAt
             // For the scan benchmark: when the code was handed over and what reading it cost.
             performance.mark('scanner:code', { detail: { detectMs } })
             scan.onCode({ text, detectMs })
@@ -202,6 +218,8 @@ export function createWebScanner(options: WebScannerOptions = {}): Scanner {
           resume() {
             if (stopped || !paused) return
             paused = false
+            // The time the look-up took does not count as out of view.
+            heldSeen = performance.now()
             next()
           },
           async setTorch(on) {
