@@ -15,6 +15,7 @@ import {
 } from '../src/screens/common/addGoods-form'
 import { installFakes, settle } from './fakes'
 
+const PRICE_DECIMALS = '售价最多两位小数，请重新输入'
 const ok = { productCode: '0690000000015', name: '柠檬', price: '' }
 
 describe('addProblems', () => {
@@ -30,6 +31,13 @@ describe('addProblems', () => {
     ['a blank', { ...ok, productCode: ' 690000000015' }, 'm1', [BAD_CODE]],
     ['a decimal point', { ...ok, productCode: '6900000000.15' }, 'm1', [BAD_CODE]],
     ['13 digits with a leading 0', ok, 'm1', []],
+    ['a price with two decimals', { ...ok, price: '4.55' }, 'm1', []],
+    ['a price with three decimals', { ...ok, price: '4.555' }, 'm1', [PRICE_DECIMALS]],
+    ['a price that is no number', { ...ok, price: 'abc' }, 'm1', [PRICE_DECIMALS]],
+    ['a price in exponent form', { ...ok, price: '1e3' }, 'm1', [PRICE_DECIMALS]],
+    // The price is looked at last.
+    ['bad code and bad price', { ...ok, productCode: '123', price: '4.555' }, 'm1', [BAD_CODE]],
+    ['no name and bad price', { ...ok, name: '', price: '4.555' }, 'm1', [EMPTY_NAME]],
   ])('%s', (_name, form, commodityId, alerts) => {
     expect(addProblems(form, commodityId)).toEqual(alerts)
   })

@@ -83,6 +83,16 @@ describe('the price check of "保存"', () => {
     ['-1', PRICE_ALERT],
     ['-0.01', PRICE_ALERT],
     ['abc', PRICE_ALERT],
+    ['12.34', null],
+    [' 12.34 ', null],
+    ['12.345', '售价最多两位小数，请重新输入'],
+    ['0.001', '售价最多两位小数，请重新输入'],
+    // Numbers to Number(), not amounts to the server.
+    ['1e3', '售价最多两位小数，请重新输入'],
+    ['.5', '售价最多两位小数，请重新输入'],
+    ['0x10', '售价最多两位小数，请重新输入'],
+    // The sign is looked at first.
+    ['-12.345', PRICE_ALERT],
   ])('%j -> %j', (price, problem) => {
     expect(priceProblem(price)).toBe(problem)
   })

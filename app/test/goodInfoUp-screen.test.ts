@@ -134,12 +134,15 @@ describe('switches', () => {
 })
 
 describe('保存', () => {
-  it('a price below 0 is refused before any request', async () => {
+  it.each([
+    ['-1', '售价不能小于0，请重新输入'],
+    ['12.345', '售价最多两位小数，请重新输入'],
+  ])('the price %j is refused before any request', async (price, alert) => {
     const wrapper = await open()
     const sent = fakes.requests.length
-    await wrapper.get('[data-testid="edit-price"]').setValue('-1')
+    await wrapper.get('[data-testid="edit-price"]').setValue(price)
     await wrapper.get('[data-testid="edit-save"]').trigger('click')
-    expect(fakes.alerts.map((a) => a.text)).toEqual(['售价不能小于0，请重新输入'])
+    expect(fakes.alerts.map((a) => a.text)).toEqual([alert])
     expect(fakes.requests).toHaveLength(sent)
   })
 

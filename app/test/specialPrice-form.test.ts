@@ -36,6 +36,13 @@ describe('the checks of "确定", in their order', () => {
     ['both times empty', { start: '', end: '' }, CHECKS.period],
     ['start empty', { start: '' }, CHECKS.period],
     ['end empty', { end: '' }, CHECKS.period],
+    ['three decimals', { promotionsPrice: '9.999' }, '促销价最多两位小数，请重新输入'],
+    ['not a number', { promotionsPrice: '九块' }, '促销价最多两位小数，请重新输入'],
+    ['a number, but not an amount', { promotionsPrice: '1e0' }, '促销价最多两位小数，请重新输入'],
+    ['not a number, no current price', { currentPrice: '', promotionsPrice: 'abc' }, CHECKS.decimals],
+    // The new check comes after the others.
+    ['three decimals above the price', { promotionsPrice: '10.001' }, CHECKS.notBelow],
+    ['three decimals and no start', { promotionsPrice: '9.999', start: '' }, CHECKS.period],
   ])('%s', (_, over, problem) => {
     expect(promotionProblem({ ...valid, ...over })).toBe(problem)
   })

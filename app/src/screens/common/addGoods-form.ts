@@ -2,6 +2,7 @@
 import type { Envelope } from '../../services/client'
 import { isSuccess } from '../../services/client'
 import type { NewGoods } from '../../services/goods'
+import { PRICE_DECIMALS_ALERT, isYuan } from './goodInfoUp-form'
 
 export const ADD_TITLE = '添加商品'
 export const UNKNOWN = '未知'
@@ -27,7 +28,9 @@ export function addProblems(form: AddForm, commodityId: string): string[] {
   if (form.productCode === '') empty.push(EMPTY_CODE)
   if (commodityId === '') empty.push(NO_CATEGORY)
   if (empty.length > 0) return empty
-  return isBarcode(form.productCode) ? [] : [BAD_CODE]
+  if (!isBarcode(form.productCode)) return [BAD_CODE]
+  // The price may stay empty; anything else the server would refuse is refused here.
+  return form.price.trim() === '' || isYuan(form.price) ? [] : [PRICE_DECIMALS_ALERT]
 }
 
 /** Exactly 13 decimal digits; leading zeros are part of the code. */

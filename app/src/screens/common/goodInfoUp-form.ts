@@ -102,13 +102,20 @@ export function loadGoods(goods: Goods, base?: string): Loaded {
 }
 
 export const PRICE_ALERT = '售价不能小于0，请重新输入'
+export const PRICE_DECIMALS_ALERT = '售价最多两位小数，请重新输入'
 
-/** The price passes when it is empty or a number not below 0. */
+/** Plain yuan with at most two decimals: what the server takes as an amount ("1e3", ".5" it refuses). */
+export function isYuan(text: string): boolean {
+  return /^-?\d+(?:\.\d{1,2})?$/.test(text.trim())
+}
+
+/** The price passes when it is empty or a number not below 0, written with at most two decimals. */
 export function priceProblem(price: string): string | null {
   const typed = price.trim()
   if (typed === '') return null
   const value = Number(typed)
-  return Number.isFinite(value) && value >= 0 ? null : PRICE_ALERT
+  if (!(Number.isFinite(value) && value >= 0)) return PRICE_ALERT
+  return isYuan(typed) ? null : PRICE_DECIMALS_ALERT
 }
 
 /** The record "保存" sends; the category ids only when one was chosen on this screen. */

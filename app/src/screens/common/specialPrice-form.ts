@@ -1,11 +1,13 @@
-// The special price screen's decisions: the three checks of "确定" in their order, the date-time
+// The special price screen's decisions: the checks of "确定" in their order, the date-time
 // texts of the two time fields, and what the other windows are told after a save.
 import type { Promotion } from '../../services/goods'
+import { isYuan } from './goodInfoUp-form'
 
 export const CHECKS = {
   emptyPrice: '促销价不能为空!',
   notBelow: '促销价不能大于或等于原价!',
   period: '结束时间不能在开始时间之前!',
+  decimals: '促销价最多两位小数，请重新输入',
 } as const
 
 export interface PromotionForm {
@@ -26,6 +28,8 @@ export function promotionProblem(form: PromotionForm): string | null {
   const end = form.end.trim()
   // Fixed-width `yyyy-MM-dd HH:mm:ss` texts sort as the times they name.
   if (start === '' || end === '' || start > end) return CHECKS.period
+  // Not a number, or more than two decimals: the server would refuse it without a word.
+  if (!isYuan(form.promotionsPrice)) return CHECKS.decimals
   return null
 }
 
