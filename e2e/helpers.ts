@@ -8,13 +8,21 @@ export interface WindowLayer {
   page: string
 }
 
-/** The window layers that are not hidden, in stacking (document) order: the last one is in front. */
+/**
+ * The window layers that are not hidden, in stacking order (a parent before its children, siblings by
+ * z-index): the last one is in front.
+ */
 export async function visibleWindows(page: Page): Promise<WindowLayer[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('[data-win]'))
+  return page.evaluate(() => {
+    const stacked = (container: Element): HTMLElement[] =>
+      Array.from(container.children)
+        .filter((el): el is HTMLElement => el instanceof HTMLElement && el.dataset.win !== undefined)
+        .sort((a, b) => Number(getComputedStyle(a).zIndex) - Number(getComputedStyle(b).zIndex))
+        .flatMap((el) => [el, ...stacked(el)])
+    return stacked(document.getElementById('app') ?? document.body)
       .filter((el) => !el.hidden && el.checkVisibility())
-      .map((el) => ({ id: el.dataset.win ?? '', page: el.dataset.page ?? '' })),
-  )
+      .map((el) => ({ id: el.dataset.win ?? '', page: el.dataset.page ?? '' }))
+  })
 }
 
 export async function visibleTabWindows(page: Page): Promise<string[]> {

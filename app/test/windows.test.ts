@@ -35,11 +35,16 @@ let windows: Windows
 let exited: Mock<() => void>
 
 const text = (id: string) => root.querySelector(`[data-win="${id}"] .count`)?.textContent
-// A window closing with its animation has already left the manager (no data-win).
+const layers = (container: Element) =>
+  Array.from(container.children).filter(
+    (el): el is HTMLElement => (el as HTMLElement).dataset.win !== undefined,
+  )
+// Back to front as the user sees them (z-index); a window closing with its animation has already left
+// the manager (no data-win).
 const topLevel = () =>
-  Array.from(root.children)
-    .map((el) => (el as HTMLElement).dataset.win)
-    .filter((id) => id !== undefined)
+  layers(root)
+    .sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex))
+    .map((el) => el.dataset.win)
 
 beforeEach(() => {
   created = 0
@@ -74,6 +79,35 @@ describe('web windows', () => {
     expect(text('a')).toBe('2')
     expect(topLevel()).toEqual(['b', 'a'])
     expect(root.querySelector<HTMLElement>('[data-win="a"]')!.hidden).toBe(false)
+  })
+
+  it('bringing a window forward restacks it without moving its element, which would lose its scroll', () => {
+    windows.open({ name: 'counter', id: 'main' })
+    windows.open({ name: 'counter', id: 'sub0', parent: 'main' })
+    windows.open({ name: 'counter', id: 'sub1', parent: 'main' })
+    windows.open({ name: 'counter', id: 'goodInfo' })
+    const main = root.querySelector<HTMLElement>('[data-win="main"]')!
+    const sub0 = main.querySelector<HTMLElement>('[data-win="sub0"]')!
+    const mainBefore = layers(root)
+    const tabsBefore = layers(main)
+    // A real browser resets the scroll of an element taken out of the document and put back.
+    const observer = new MutationObserver(() => undefined)
+    observer.observe(root, { childList: true, subtree: true })
+    const removals = () => observer.takeRecords().filter((r) => r.removedNodes.length > 0)
+
+    windows.open({ name: 'counter', id: 'main' })
+    windows.open({ name: 'counter', id: 'sub0', parent: 'main' })
+
+    expect(layers(root)).toEqual(mainBefore)
+    expect(layers(main)).toEqual(tabsBefore)
+    expect(removals()).toEqual([])
+    expect(topLevel()).toEqual(['goodInfo', 'main'])
+    expect(windows.list().map((w) => w.id)).toEqual(['goodInfo', 'main', 'sub1', 'sub0'])
+    // Tabs stay above the main frame's own content (its mask is at 1).
+    expect(Number(sub0.style.zIndex)).toBeGreaterThan(1)
+    windows.back()
+    expect(windows.isOpen('main')).toBe(false)
+    expect(windows.isOpen('goodInfo')).toBe(true)
   })
 
   it('reload creates the screen afresh with the same opening parameters', async () => {

@@ -66,6 +66,8 @@ interface Win {
   back: (() => void) | null
   /** Bumped on every (re)creation so a late lazy load does not mount into a stale window. */
   generation: number
+  /** Stacking rank among its siblings: the highest is in front. */
+  rank: number
 }
 
 export interface WebWindowsOptions {
@@ -88,7 +90,17 @@ function isPromise(value: unknown): value is Promise<Component> {
 export function createWebWindows(options: WebWindowsOptions): Windows {
   const { root, resolve } = options
   const wins = new Map<string, Win>()
+  let ranks = 0
 
+  // Windows are stacked by z-index, never moved in the DOM: moving an element would reset the
+  // scroll of everything inside it (and pause its media).
+  function raise(win: Win) {
+    win.rank = ++ranks
+    // Above the parent's own content: the main frame's mask sits at 1.
+    win.el.style.zIndex = String(win.rank + 1)
+  }
+
+  /** The windows directly inside `container`, back to front. */
   function layers(container: HTMLElement): Win[] {
     const found: Win[] = []
     for (const child of Array.from(container.children)) {
@@ -96,7 +108,7 @@ export function createWebWindows(options: WebWindowsOptions): Windows {
       const win = id === undefined ? undefined : wins.get(id)
       if (win && win.el === child) found.push(win)
     }
-    return found
+    return found.sort((a, b) => a.rank - b.rank)
   }
 
   /** Depth first in stacking order: a parent comes before its children. */
@@ -178,17 +190,13 @@ export function createWebWindows(options: WebWindowsOptions): Windows {
     win.body = null
   }
 
-  function container(win: Win): HTMLElement {
-    return win.parent ? win.parent.el : root
-  }
-
   const windows: Windows = {
     open(o) {
       const id = o.id ?? o.name
       const existing = wins.get(id)
       if (existing) {
         existing.el.hidden = false
-        container(existing).appendChild(existing.el)
+        raise(existing)
         return
       }
       const found = load(o.name)
@@ -221,7 +229,9 @@ export function createWebWindows(options: WebWindowsOptions): Windows {
         entries: new Map(),
         back: null,
         generation: 0,
+        rank: 0,
       }
+      raise(win)
       wins.set(id, win)
       ;(parent ? parent.el : root).appendChild(el)
       mount(win, found)
