@@ -37,6 +37,31 @@ suite('login', () => {
     expect((await readSession(page)).token ?? '').toBe('')
   })
 
+  test('a tap anywhere in a field row, above or below the text line too, focuses its input', async ({
+    page,
+  }) => {
+    await openLogin(page)
+    for (const name of ['loginName', 'password']) {
+      const row = page.locator('.van-cell', { has: page.locator(`input[name="${name}"]`) })
+      const box = (await row.boundingBox())!
+      expect(box.height).toBeGreaterThanOrEqual(44)
+      // Near the top and bottom edges: in the row's padding, on the label and on the input's side.
+      for (const [x, y] of [
+        [4, box.height / 2],
+        [box.width * 0.1, 2],
+        [box.width * 0.6, 2],
+        [box.width * 0.6, box.height - 2],
+        [box.width * 0.1, box.height - 2],
+      ] as const) {
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+        await row.tap({ position: { x, y } })
+        expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe(
+          name,
+        )
+      }
+    }
+  })
+
   test('a wrong password shows the server’s refusal and leaves the session empty', async ({ page }) => {
     await openLogin(page)
     await submitLogin(page, demo.admin.name, 'not-the-password')
