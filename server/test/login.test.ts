@@ -196,6 +196,39 @@ describe('rate limit', () => {
     expect(blocked.envelope.message).toBe(loginMessages.tooManyAttempts)
   })
 
+  // Sent at once, every request passes the check before the first one has been hashed.
+  it.each([
+    ['one name from many addresses', (i: number) => ['p-admin', `10.0.3.${i}`]],
+    ['one address trying many names', (i: number) => [`p-name-${i}`, '10.0.4.1']],
+  ])('counts parallel guesses of %s before any is answered', async (_what, request) => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        const [name, address] = request(i) as [string, string]
+        return (await login(limited.app, name, 'wrong', address)).envelope
+      }),
+    )
+    const wrong = answers.filter((a) => a.message === loginMessages.wrongCredentials)
+    const blocked = answers.filter((a) => a.message === loginMessages.tooManyAttempts)
+    expect(wrong).toHaveLength(3)
+    expect(blocked).toHaveLength(9)
+  })
+
+  it('does not count successful logins against the address', async () => {
+    const { admin, sales } = limited.fixture.storeB
+    const address = '10.0.5.1'
+    const successes: number[] = []
+    for (const user of [admin, sales, admin, sales])
+      successes.push((await login(limited.app, user.loginName, user.password, address)).envelope.code)
+    expect(successes).toEqual([0, 0, 0, 0])
+    const messages: string[] = []
+    for (const name of ['z1', 'z2', 'z3', 'z4'])
+      messages.push((await login(limited.app, name, 'wrong', address)).envelope.message ?? '')
+    expect(messages).toEqual([
+      ...Array<string>(3).fill(loginMessages.wrongCredentials),
+      loginMessages.tooManyAttempts,
+    ])
+  })
+
   it('opens again after a minute', async () => {
     for (const name of ['y1', 'y2', 'y3']) await login(limited.app, name, 'wrong', '10.0.2.1')
     const { sales } = limited.fixture.storeA

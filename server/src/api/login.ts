@@ -34,7 +34,9 @@ const appLogin = defineOperation({
     if (password.trim() === '') throw refuse(loginMessages.blankPassword)
 
     const now = clock.now()
-    if (loginAttempts.blocked(request.ip, name, now)) throw refuse(loginMessages.tooManyAttempts)
+    // Counted before the first await: parallel guesses each take an attempt before any is hashed.
+    const attempt = loginAttempts.reserve(request.ip, name, now)
+    if (!attempt) throw refuse(loginMessages.tooManyAttempts)
 
     const user = await db
       .selectFrom('app_user as u')
@@ -46,11 +48,9 @@ const appLogin = defineOperation({
     // Awaited on both paths, so even the first login costs the same whether the name exists or not.
     const dummy = await dummyHash(config.passwordCost)
     const matches = await verifyPassword(password, user?.password_hash ?? dummy)
-    if (!user || !matches) {
-      loginAttempts.recordFailure(request.ip, name, now)
-      throw refuse(loginMessages.wrongCredentials)
-    }
-    loginAttempts.recordSuccess(name)
+    // A failure keeps the attempt it took.
+    if (!user || !matches) throw refuse(loginMessages.wrongCredentials)
+    loginAttempts.succeeded(attempt)
 
     const company = await db
       .selectFrom('company')
