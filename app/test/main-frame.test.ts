@@ -109,6 +109,23 @@ describe('main frame', () => {
     expect(main.find('[aria-label="刷新"]').exists()).toBe(false)
   })
 
+  it('hides the tab bar while the window height differs from the start height (keyboard up)', async () => {
+    const main = mountMain()
+    const tabBar = () => main.get('[role="tablist"]')
+    expect(tabBar().isVisible()).toBe(true)
+    for (const [height, shown] of [
+      [400, false],
+      [360, false],
+      [667, true],
+      [700, false],
+      [667, true],
+    ] as const) {
+      fakes.setHeight(height)
+      await flushPromises()
+      expect([height, tabBar().isVisible()]).toEqual([height, shown])
+    }
+  })
+
   it('the reload button calls reloadOrder in sub2', async () => {
     const main = mountMain()
     const orders = mount(OrderTab, provide('sub2'))
