@@ -13,6 +13,7 @@ import {
   afterInsert,
   newGoods,
 } from '../src/screens/common/addGoods-form'
+import { BUSY_TEXT, TIMEOUT_TEXT } from '../src/services/client'
 import { installFakes, settle } from './fakes'
 
 const PRICE_DECIMALS = '售价最多两位小数，请重新输入'
@@ -60,13 +61,19 @@ describe('newGoods', () => {
 })
 
 describe('afterInsert', () => {
+  const added = (searchIn: string | null, toast: boolean) => ({ close: true, alert: null, searchIn, toast })
   it.each([
-    [{ code: 0, data: { id: 'g1' } }, 'qrcode', { searchIn: 'goodAareHousing', toast: true }],
-    [{ code: 0, data: {} }, 'qrcodeByCheck', { searchIn: 'goodCheck', toast: true }],
-    [{ code: 0, data: 'ok' }, '', { searchIn: null, toast: true }],
-    [{ code: 0, data: {} }, 'QRCODE', { searchIn: null, toast: true }],
-    [{ code: 0 }, 'qrcode', { searchIn: null, toast: false }],
-    [{ code: 1, message: '条码已存在', data: {} }, 'qrcode', { searchIn: null, toast: false }],
+    [{ code: 0, data: { id: 'g1' } }, 'qrcode', added('goodAareHousing', true)],
+    [{ code: '0', data: {} }, 'qrcodeByCheck', added('goodCheck', true)],
+    [{ code: 0, data: 'ok' }, '', added(null, true)],
+    [{ code: 0, data: {} }, 'QRCODE', added(null, true)],
+    [{ code: 0 }, 'qrcode', added(null, false)],
+    [
+      { code: 1, message: '条码已存在', data: {} },
+      'qrcode',
+      { close: false, alert: '条码已存在', searchIn: null, toast: false },
+    ],
+    [{ code: 2 }, '', { close: false, alert: '', searchIn: null, toast: false }],
   ])('%j with flag %j', (envelope, flag, next) => {
     expect(afterInsert(envelope, flag)).toEqual(next)
   })
@@ -129,7 +136,18 @@ describe('add goods screen', () => {
     expect(fakes.log).not.toContain('close:addGoods')
   })
 
-  it('sends the item as typed without images, closes 800 ms later, then asks the warehousing screen', async () => {
+  async function filledAndSent(params: Params = { productCode: '0690000000015' }) {
+    const wrapper = mounted(params)
+    await wrapper.get('[data-testid="add-name"]').setValue(' 柠檬 ')
+    await wrapper.get('[data-testid="add-price"]').setValue('4.5')
+    entry('showSort')('水果', '柑橘类', '柠檬', 'm7')
+    await wrapper.get('[data-testid="add-submit"]').trigger('click')
+    return wrapper
+  }
+  const field = (wrapper: ReturnType<typeof mounted>, name: string) =>
+    (wrapper.get(`[data-testid="add-${name}"]`).element as HTMLInputElement).value
+
+  it('sends the item as typed without images, asks the warehousing screen, closes 800 ms after sending', async () => {
     const searched: string[] = []
     fakes.open.set('goodAareHousing', {
       id: 'goodAareHousing',
@@ -139,39 +157,80 @@ describe('add goods screen', () => {
       hidden: false,
     })
     fakes.entries.set('goodAareHousing', { searchByCode: (c) => void searched.push(c) })
-    const wrapper = mounted({ productCode: '0690000000015', flag: 'qrcode' })
-    await wrapper.get('[data-testid="add-name"]').setValue(' 柠檬 ')
-    entry('showSort')('水果', '柑橘类', '柠檬', 'm7')
-    await wrapper.get('[data-testid="add-submit"]').trigger('click')
+    await filledAndSent({ productCode: '0690000000015', flag: 'qrcode' })
 
     const sent = fakes.last().request
     expect(sent.url).toMatch(/\/api\/v1\/goods\/insert$/)
     expect(JSON.parse(sent.body as string)).toEqual({
       name: ' 柠檬 ',
       productCode: '0690000000015',
-      price: '',
+      price: '4.5',
       company: { id: 'c1' },
       commodity: { id: 'm7' },
     })
-    vi.advanceTimersByTime(800)
-    expect(fakes.log).toContain('close:addGoods')
     fakes.last().reply({ code: 0, data: { id: 'g1' } })
     await settle()
     expect(searched).toEqual(['0690000000015'])
     expect(fakes.toasts).toEqual(['添加商品成功！'])
+    vi.advanceTimersByTime(799)
+    expect(fakes.log).not.toContain('close:addGoods')
+    vi.advanceTimersByTime(1)
+    expect(fakes.log).toContain('close:addGoods')
   })
 
-  it('a refused insert shows nothing and calls no stock screen; the window closes all the same', async () => {
-    const wrapper = mounted({ productCode: '0690000000015', flag: 'qrcodeByCheck' })
-    await wrapper.get('[data-testid="add-name"]').setValue('柠檬')
-    entry('showSort')('水果', '柑橘类', '柠檬', 'm7')
-    await wrapper.get('[data-testid="add-submit"]').trigger('click')
+  it('an insert answered later than 800 ms closes the window when the answer comes', async () => {
+    await filledAndSent()
+    vi.advanceTimersByTime(3000)
+    expect(fakes.log).not.toContain('close:addGoods')
+    fakes.last().reply({ code: 0, data: { id: 'g1' } })
+    await settle()
+    expect(fakes.log).toContain('close:addGoods')
+    expect(fakes.toasts).toEqual(['添加商品成功！'])
+  })
+
+  it('a refused insert shows its message and keeps the window and its entries; it can be sent again', async () => {
+    const wrapper = await filledAndSent({ productCode: '0690000000015', flag: 'qrcodeByCheck' })
     fakes.last().reply({ code: 1, message: '条码已存在' })
     await settle()
+    vi.advanceTimersByTime(2000)
+    expect(fakes.alerts.map((a) => a.text)).toEqual(['条码已存在'])
+    expect(fakes.log.filter((l) => l.startsWith('call:') || l.startsWith('toast:'))).toEqual([])
+    expect(fakes.log).not.toContain('close:addGoods')
+    expect([field(wrapper, 'code'), field(wrapper, 'name'), field(wrapper, 'price')]).toEqual([
+      '0690000000015',
+      ' 柠檬 ',
+      '4.5',
+    ])
+    expect(wrapper.get('[data-testid="add-category"]').text()).toContain('柠檬')
+
+    const requests = fakes.requests.length
+    await wrapper.get('[data-testid="add-submit"]').trigger('click')
+    expect(fakes.requests).toHaveLength(requests + 1)
+    fakes.last().reply({ code: 0, data: { id: 'g2' } })
+    await settle()
     vi.advanceTimersByTime(800)
-    expect(
-      fakes.log.filter((l) => l.startsWith('call:') || l.startsWith('alert:') || l.startsWith('toast:')),
-    ).toEqual([])
     expect(fakes.log).toContain('close:addGoods')
+  })
+
+  it.each([
+    ['timeout', TIMEOUT_TEXT],
+    ['abort', BUSY_TEXT],
+  ] as const)('a request that ends in %s keeps the window and its entries', async (kind, text) => {
+    const wrapper = await filledAndSent()
+    fakes.last().answer({ kind, detail: 'null' })
+    await settle()
+    vi.advanceTimersByTime(2000)
+    expect(fakes.log.some((l) => l.includes(text))).toBe(true)
+    expect(fakes.log).not.toContain('close:addGoods')
+    expect(field(wrapper, 'name')).toBe(' 柠檬 ')
+  })
+
+  it('once the item is in, "添加" sends nothing more while the window closes', async () => {
+    const wrapper = await filledAndSent()
+    fakes.last().reply({ code: 0, data: { id: 'g1' } })
+    await settle()
+    const requests = fakes.requests.length
+    await wrapper.get('[data-testid="add-submit"]').trigger('click')
+    expect(fakes.requests).toHaveLength(requests)
   })
 })

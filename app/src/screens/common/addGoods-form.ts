@@ -1,4 +1,4 @@
-// The add screen's checks, the record it sends and what a successful add sets off.
+// The add screen's checks, the record it sends and what an insert answer sets off.
 import type { Envelope } from '../../services/client'
 import { isSuccess } from '../../services/client'
 import type { NewGoods } from '../../services/goods'
@@ -61,15 +61,23 @@ export function sortNames(family: string, clazz: string, commodity: string): [st
 }
 
 export interface AfterInsert {
+  /** Code 0: the window closes, 800 ms after sending. */
+  close: boolean
+  /** A refusal's message; the window stays open with what the user typed. */
+  alert: string | null
   /** The stock screen asked to look the code up again, if any. */
   searchIn: 'goodAareHousing' | 'goodCheck' | null
   toast: boolean
 }
 
-/** What an insert answer sets off; a refusal shows nothing, the window having closed. */
+/** What an insert answer sets off. */
 export function afterInsert(envelope: Envelope, flag: string): AfterInsert {
-  const added = isSuccess(envelope) && envelope.data !== undefined && envelope.data !== null
-  if (!added) return { searchIn: null, toast: false }
+  if (!isSuccess(envelope)) {
+    const message = typeof envelope.message === 'string' ? envelope.message : ''
+    return { close: false, alert: message, searchIn: null, toast: false }
+  }
+  const added = envelope.data !== undefined && envelope.data !== null
+  if (!added) return { close: true, alert: null, searchIn: null, toast: false }
   const searchIn = flag === 'qrcode' ? 'goodAareHousing' : flag === 'qrcodeByCheck' ? 'goodCheck' : null
-  return { searchIn, toast: true }
+  return { close: true, alert: null, searchIn, toast: true }
 }
