@@ -108,6 +108,21 @@ describe('add goods screen', () => {
     expect((wrapper.get('[data-testid="add-name"]').element as HTMLInputElement).value).toBe('柠檬')
   })
 
+  it('shows a scanned code that is not a number as it is, offering the digit keyboard for typing', async () => {
+    const wrapper = mounted()
+    entry('setCodeInputValue')('https://shop.example/q/A7')
+    await flushPromises()
+    expect(code(wrapper)).toBe('https://shop.example/q/A7')
+    const input = wrapper.get('[data-testid="add-code"]')
+    expect([input.attributes('type'), input.attributes('inputmode')]).toEqual(['text', 'numeric'])
+    // Still only 13 digits go out.
+    await wrapper.get('[data-testid="add-name"]').setValue('柠檬')
+    entry('showSort')('水果', '柑橘类', '柠檬', 'm7')
+    await wrapper.get('[data-testid="add-submit"]').trigger('click')
+    expect(fakes.alerts.map((a) => a.text)).toEqual([BAD_CODE])
+    expect(fakes.requests).toEqual([])
+  })
+
   it('shows "未知" until the picker answers, then each name, "暂无" for an empty one', async () => {
     const wrapper = mounted()
     const row = () => wrapper.get('[data-testid="add-category"]').text().replace(/\s+/g, ' ')
