@@ -10,6 +10,11 @@ class MalformedBody extends Error {
 // Names that would reach the prototype chain of the parsed record.
 const forbiddenSegments = new Set(['__proto__', 'prototype', 'constructor'])
 
+// Only own keys count: a field named `toString` must not find the inherited function.
+function own(node: Fields, key: string): Fields[string] | undefined {
+  return Object.hasOwn(node, key) ? node[key] : undefined
+}
+
 /**
  * Flat form fields with dotted keys -> the nested record a JSON body would carry
  * (`company.id=1` -> `{ company: { id: '1' } }`). A repeated key becomes a list; a key used both
@@ -23,13 +28,13 @@ export function unflatten(pairs: Iterable<[string, string]>): Fields {
       throw new MalformedBody(`bad field name "${key}"`)
     let node: Fields = root
     for (const segment of path.slice(0, -1)) {
-      const next = node[segment]
+      const next = own(node, segment)
       if (next === undefined) node = node[segment] = {}
       else if (typeof next === 'object' && !Array.isArray(next)) node = next
       else throw new MalformedBody(`field "${key}" conflicts with a value`)
     }
     const last = path[path.length - 1] as string
-    const existing = node[last]
+    const existing = own(node, last)
     if (existing === undefined) node[last] = value
     else if (typeof existing === 'string') node[last] = [existing, value]
     else if (Array.isArray(existing)) existing.push(value)
