@@ -1,14 +1,22 @@
 // Start-up on a slow phone: headless Chromium at 4x CPU slow-down against the real server on a fresh
 // demo database. Each run is a fresh context (cold cache). Medians of 5 runs; printed, never asserted.
-import { existsSync } from 'node:fs'
+// The login is measured twice: at the browser tests' password cost and at the shipped one, which is
+// the figure a user meets.
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Browser } from 'playwright-core'
 import { findChromium, launchChromium, newPhoneContext } from '../e2e/browser'
-import { appDist, demo, startServer } from '../e2e/server'
+import { appDist, demo, repoRoot, startServer, type RunningServer } from '../e2e/server'
 
 const runs = 5
 const cpuSlowdown = 4
+/** log2 of the scrypt cost: what the browser tests' server uses, and the server's own default. */
+const testCost = 10
+const shippedCost = 17
 
 interface Sample {
   fcp: number
@@ -85,6 +93,65 @@ async function once(browser: Browser, baseUrl: string): Promise<Sample> {
   }
 }
 
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => done(port))
+    })
+  })
+}
+
+/**
+ * The server at its shipped password cost: the browser tests' server fixes the test cost, so this one
+ * is started here, on its own fresh demo database, with the cost left at the server's default.
+ */
+async function startShippedCostServer(): Promise<RunningServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+  const port = await freePort()
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATABASE_URL: join(dir, 'velmora.sqlite'),
+    UPLOAD_DIR: join(dir, 'uploads'),
+    APP_DIST: appDist,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    LOGIN_RATE_LIMIT: '10000',
+  }
+  delete env.PASSWORD_LOG2N
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()))
+  child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()))
+  const exited = new Promise<void>((done) => child.once('exit', () => done()))
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM')
+      await exited
+    }
+    rmSync(dir, { recursive: true, force: true })
+  }
+  const baseUrl = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 120_000
+  while (Date.now() < deadline && child.exitCode === null) {
+    const healthy = await fetch(`${baseUrl}/healthz`).then(
+      (answer) => answer.ok,
+      () => false,
+    )
+    if (healthy) return { baseUrl, pid: child.pid ?? 0, output: () => log, stop }
+    await new Promise((done) => setTimeout(done, 200))
+  }
+  await stop()
+  throw new Error(`server at the shipped password cost did not start:\n${log}`)
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
@@ -101,27 +168,49 @@ export async function main(): Promise<void> {
     console.log('app-startup: app/dist missing; build the app first (npm run build -w app); skipped')
     return
   }
-  const server = await startServer()
   const browser = await launchChromium(chromiumPath)
   try {
-    const samples: Sample[] = []
-    for (let i = 0; i < runs; i++) samples.push(await once(browser, server.baseUrl))
-    const ms = (pick: (s: Sample) => number) => {
-      const values = samples.map(pick)
-      return `${median(values).toFixed(0)} ms (runs: ${values.map((v) => v.toFixed(0)).join(', ')})`
+    const server = await startServer()
+    let samples: Sample[]
+    try {
+      samples = await measure(browser, server.baseUrl)
+    } finally {
+      await server.stop()
     }
+    const ms = (values: number[]) =>
+      `${median(values).toFixed(0)} ms (runs: ${values.map((v) => v.toFixed(0)).join(', ')})`
     console.log(`\napp-startup: ${cpuSlowdown}x CPU slow-down, 375x667 phone, cold cache, median of ${runs}`)
-    console.log(`  navigation -> first contentful paint     ${ms((s) => s.fcp)}`)
-    console.log(`  navigation -> "登录" button visible       ${ms((s) => s.loginVisible)}`)
-    console.log(`  tap "登录" -> main frame shown            ${ms((s) => s.loginToMain)}`)
+    console.log(`  navigation -> first contentful paint     ${ms(samples.map((s) => s.fcp))}`)
+    console.log(`  navigation -> "登录" button visible       ${ms(samples.map((s) => s.loginVisible))}`)
+    console.log(
+      `  tap "登录" -> main frame shown            ${ms(samples.map((s) => s.loginToMain))}  [password cost 2^${testCost}, the tests' cost]`,
+    )
+
+    const started = Date.now()
+    const shipped = await startShippedCostServer()
+    try {
+      const atShippedCost = await measure(browser, shipped.baseUrl)
+      console.log(
+        `  tap "登录" -> main frame shown            ${ms(atShippedCost.map((s) => s.loginToMain))}  [password cost 2^${shippedCost}, as shipped]`,
+      )
+    } finally {
+      await shipped.stop()
+    }
+    console.log(
+      `  (the run at 2^${shippedCost}, server start and demo seed included: ${((Date.now() - started) / 1000).toFixed(1)} s)`,
+    )
     console.log(
       '  ("visible": the frame in which it is first laid out; the paint is presented a little later)',
     )
-    console.log('  (the login includes the server check of the password at the test cost 2^10)')
   } finally {
     await browser.close()
-    await server.stop()
   }
+}
+
+async function measure(browser: Browser, baseUrl: string): Promise<Sample[]> {
+  const samples: Sample[] = []
+  for (let i = 0; i < runs; i++) samples.push(await once(browser, baseUrl))
+  return samples
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main()
