@@ -76,6 +76,11 @@ suite('session', () => {
 
       await tapTab(page, 3)
       await expect.poll(() => visibleTabWindows(page)).toEqual(['sub3'])
+      // Nothing after the tap may go out with the token being revoked, but the logout request itself.
+      const withOldToken: string[] = []
+      page.on('request', (r) => {
+        if (r.headers().token === token) withOldToken.push(new URL(r.url()).pathname)
+      })
       await windowLayer(page, 'sub3').getByText('退出登录', { exact: true }).tap()
 
       await windowLayer(page, 'login').waitFor({ state: 'visible' })
@@ -96,6 +101,7 @@ suite('session', () => {
       // Past the moment the first login window would have closed itself, the login screen stays.
       await page.waitForTimeout(c.settle ? 0 : 2500)
       expect(await windowLayer(page, 'login').isVisible()).toBe(true)
+      expect(withOldToken).toEqual(['/api/v1/login/appLogout'])
 
       // The next start is logged out too, and still offers the last name.
       await page.reload()
