@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, expect } from 'vitest'
 import { launchChromium, newPhoneContext } from './browser'
 import { chromiumPath, suite, test } from './harness'
-import { login, tapTab, toast, visibleWindows, windowLayer } from './helpers'
+import { dismissAlert, login, tapTab, toast, visibleWindows, windowLayer } from './helpers'
 import { apiLogin, demo, signedPost, type RunningServer } from './server'
 import { ean13Luma, writeY4m } from './scan-frames'
 
@@ -164,6 +164,46 @@ suite('scanning a barcode with the camera', () => {
       )
       await row.waitFor()
       expect(await row.innerText()).toContain(name)
+      expect(camera.errors).toEqual([])
+    } finally {
+      await camera.close()
+    }
+  })
+
+  test('a code with an unusable answer, or whose look-up fails, is looked up once while it stays in view', async ({
+    server,
+  }) => {
+    const camera = await cameraOn(server, '4006381333931', 'unusable')
+    try {
+      const { page } = camera
+      const lookups: string[] = []
+      let answer: 'refuse' | 'fail' = 'refuse'
+      await page.route('**/api/v1/goods/qrScan', async (route) => {
+        lookups.push(route.request().postData() ?? '')
+        if (answer === 'refuse')
+          await route.fulfill({
+            contentType: 'application/json',
+            body: JSON.stringify({ code: 1, message: 'productCode: too long' }),
+          })
+        else await route.abort('failed')
+      })
+      for (const [i, kind] of (['refuse', 'fail'] as const).entries()) {
+        answer = kind
+        await scanFromShelves(page)
+        await expect.poll(() => lookups.length, { timeout: 20_000 }).toBe(i + 1)
+        // The camera keeps showing the code: read every 120 ms, it would be sent again and again.
+        await page.waitForTimeout(2500)
+        expect(lookups).toHaveLength(i + 1)
+        // A failed look-up says so, once.
+        if (kind === 'fail') await dismissAlert(page, '服务器抽风了，请稍后再试')
+        const scanner = windowLayer(page, 'barcodeTest')
+        expect(await scanner.isVisible()).toBe(true)
+        await scanner.getByTestId('scan-cancel').tap()
+        await scanner.waitFor({ state: 'detached' })
+      }
+      expect(lookups.every((body) => new URLSearchParams(body).get('productCode') === '4006381333931')).toBe(
+        true,
+      )
       expect(camera.errors).toEqual([])
     } finally {
       await camera.close()
