@@ -79,6 +79,24 @@ async function scanFromShelves(page: Page) {
 const headButton = (page: Page, win: string, name: string) =>
   windowLayer(page, win).locator('header').getByRole('button', { name, exact: true })
 
+/** On the add screen: the first family, clazz and commodity through the category picker. */
+async function pickFirstCategory(page: Page) {
+  const add = windowLayer(page, 'addGoods')
+  await add.getByTestId('add-category').tap()
+  const rows = (win: string) => windowLayer(page, win).getByTestId('category-row')
+  await rows('family').first().tap()
+  await rows('clazz').first().waitFor()
+  const clazz = (await rows('clazz').first().innerText()).trim()
+  await rows('clazz').first().tap()
+  await rows('commodity').first().waitFor()
+  const commodity = (await rows('commodity').first().innerText()).trim()
+  await rows('commodity').first().tap()
+  await headButton(page, 'commodity', '确定').tap()
+  await expect.poll(() => add.getByTestId('add-category').innerText()).toContain(`${clazz} > ${commodity}`)
+  await windowLayer(page, 'commodity').waitFor({ state: 'detached', timeout: 5000 })
+  return { clazz, commodity }
+}
+
 suite('scanning a barcode with the camera', () => {
   test('a code the store has opens its goods card; the scanner closes and lets the camera go', async ({
     server,
@@ -137,20 +155,7 @@ suite('scanning a barcode with the camera', () => {
       const name = 'AAA 扫码新品'
       await add.getByTestId('add-name').fill(name)
       await add.getByTestId('add-price').fill('4.5')
-      await add.getByTestId('add-category').tap()
-      const rows = (win: string) => windowLayer(page, win).getByTestId('category-row')
-      await rows('family').first().tap()
-      await rows('clazz').first().waitFor()
-      const clazz = (await rows('clazz').first().innerText()).trim()
-      await rows('clazz').first().tap()
-      await rows('commodity').first().waitFor()
-      const commodity = (await rows('commodity').first().innerText()).trim()
-      await rows('commodity').first().tap()
-      await headButton(page, 'commodity', '确定').tap()
-      await expect
-        .poll(() => add.getByTestId('add-category').innerText())
-        .toContain(`${clazz} > ${commodity}`)
-      await windowLayer(page, 'commodity').waitFor({ state: 'detached', timeout: 5000 })
+      const { clazz } = await pickFirstCategory(page)
 
       await add.getByTestId('add-submit').tap()
       await toast(page, '添加商品成功！').waitFor()
@@ -208,6 +213,33 @@ suite('scanning a barcode with the camera', () => {
     } finally {
       await camera.close()
     }
+  })
+
+  test('adding a barcode the store already has shows why and keeps the add screen with its entries', async ({
+    page,
+    server,
+  }) => {
+    const api = await adminApi(server)
+    const goods = (await api.list()).data!.list.find((g) => /^\d{13}$/.test(g.productCode ?? ''))!
+    await login(page, demo.admin.name, demo.admin.password)
+    await tapTab(page, 1)
+    await page.getByRole('button', { name: '快捷菜单' }).tap()
+    await windowLayer(page, 'sub1').getByTestId('quick-menu').getByText('添加商品', { exact: true }).tap()
+    const add = windowLayer(page, 'addGoods')
+    await add.waitFor({ state: 'visible' })
+    await add.getByTestId('add-code').fill(goods.productCode!)
+    await add.getByTestId('add-name').fill('AAA 重复条码')
+    await add.getByTestId('add-price').fill('3.5')
+    await pickFirstCategory(page)
+    await add.getByTestId('add-submit').tap()
+
+    await dismissAlert(page, `条形码${goods.productCode!}已被本店商品“${goods.name}”使用`)
+    // Well past the 800 ms after which a successful add closes the screen.
+    await page.waitForTimeout(1500)
+    expect(await add.isVisible()).toBe(true)
+    expect(await add.getByTestId('add-name').inputValue()).toBe('AAA 重复条码')
+    expect(await add.getByTestId('add-price').inputValue()).toBe('3.5')
+    expect((await api.list()).data!.list.filter((g) => g.productCode === goods.productCode)).toHaveLength(1)
   })
 
   test('without a camera the scan area says so and "取消" closes the scanner', async ({ page }) => {
