@@ -248,7 +248,7 @@ export interface NewGoods {
   commodityId: string
 }
 
-/** A new goods item; `images` only when a picture was uploaded. The add screen closes whatever the answer. */
+/** A new goods item; `images` only when a picture was uploaded. The add screen closes once the item went in. */
 export const insertGoods = operation({
   endpoint: goodsEndpoints.insert,
   fields: (goods: NewGoods) => ({
