@@ -1,3 +1,5 @@
+import { fetchText, NO_DETAIL } from './fetch-text'
+
 export type ErrorKind = 'timeout' | 'abort' | 'error' | 'parsererror'
 
 export type HttpOutcome = { kind: 'ok'; status: number; body: unknown } | { kind: ErrorKind; detail: string }
@@ -15,56 +17,20 @@ export interface Http {
   send(request: HttpRequest): Promise<HttpOutcome>
 }
 
-const NO_DETAIL = 'null'
-
 export function createWebHttp(fetchImpl: typeof fetch = (...args) => window.fetch(...args)): Http {
   return {
-    send(request) {
-      return new Promise<HttpOutcome>((resolve) => {
-        let settled = false
-        const settle = (outcome: HttpOutcome) => {
-          if (settled) return
-          settled = true
-          clearTimeout(timer)
-          resolve(outcome)
-        }
-        const controller = new AbortController()
-        const timer = setTimeout(() => {
-          // Settle first: whatever the aborted fetch reports afterwards is ignored.
-          settle({ kind: 'timeout', detail: NO_DETAIL })
-          controller.abort()
-        }, request.timeoutMs)
-
-        const init: RequestInit = {
-          method: request.method,
-          headers: request.headers,
-          signal: controller.signal,
-          credentials: 'omit',
-        }
-        if (request.body !== undefined) init.body = request.body
-        fetchImpl(request.url, init).then(
-          async (response) => {
-            const ok = (response.status >= 200 && response.status < 300) || response.status === 304
-            if (!ok) {
-              settle({ kind: 'error', detail: response.statusText || NO_DETAIL })
-              return
-            }
-            let text: string
-            try {
-              text = await response.text()
-            } catch {
-              settle({ kind: 'abort', detail: NO_DETAIL })
-              return
-            }
-            try {
-              settle({ kind: 'ok', status: response.status, body: JSON.parse(text) as unknown })
-            } catch {
-              settle({ kind: 'parsererror', detail: NO_DETAIL })
-            }
-          },
-          () => settle({ kind: 'abort', detail: NO_DETAIL }),
-        )
-      })
+    async send(request) {
+      const init: RequestInit = { method: request.method, headers: request.headers }
+      if (request.body !== undefined) init.body = request.body
+      const outcome = await fetchText(fetchImpl, request.url, init, request.timeoutMs)
+      if (outcome.kind !== 'answer') return outcome
+      const ok = (outcome.status >= 200 && outcome.status < 300) || outcome.status === 304
+      if (!ok) return { kind: 'error', detail: outcome.statusText || NO_DETAIL }
+      try {
+        return { kind: 'ok', status: outcome.status, body: JSON.parse(outcome.body) as unknown }
+      } catch {
+        return { kind: 'parsererror', detail: NO_DETAIL }
+      }
     },
   }
 }

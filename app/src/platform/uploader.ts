@@ -1,3 +1,5 @@
+import { fetchText } from './fetch-text'
+
 export interface UploadRequest {
   url: string
   /** Sent as given; the multipart content type and its boundary are set by the browser. */
@@ -22,41 +24,19 @@ export interface Uploader {
 
 export function createWebUploader(fetchImpl: typeof fetch = (...args) => window.fetch(...args)): Uploader {
   return {
-    upload(request) {
-      return new Promise<UploadOutcome>((resolve) => {
-        let settled = false
-        const settle = (outcome: UploadOutcome) => {
-          if (settled) return
-          settled = true
-          clearTimeout(timer)
-          resolve(outcome)
-        }
-        const controller = new AbortController()
-        const timer = setTimeout(() => {
-          settle({ kind: 'timeout', detail: 'null' })
-          controller.abort()
-        }, request.timeoutMs)
-
-        const body = new FormData()
-        body.append(request.fileField, request.file, request.fileName)
-        for (const [name, value] of Object.entries(request.fields)) body.append(name, value)
-        fetchImpl(request.url, {
-          method: 'POST',
-          headers: request.headers,
-          body,
-          signal: controller.signal,
-          credentials: 'omit',
-        }).then(
-          async (response) => {
-            try {
-              settle({ kind: 'answer', status: response.status, body: await response.text() })
-            } catch {
-              settle({ kind: 'abort', detail: 'null' })
-            }
-          },
-          () => settle({ kind: 'abort', detail: 'null' }),
-        )
-      })
+    async upload(request) {
+      const body = new FormData()
+      body.append(request.fileField, request.file, request.fileName)
+      for (const [name, value] of Object.entries(request.fields)) body.append(name, value)
+      const outcome = await fetchText(
+        fetchImpl,
+        request.url,
+        { method: 'POST', headers: request.headers, body },
+        request.timeoutMs,
+      )
+      return outcome.kind === 'answer'
+        ? { kind: 'answer', status: outcome.status, body: outcome.body }
+        : outcome
     },
   }
 }
