@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Page } from 'playwright-core'
 import { findChromium, launchChromium, newPhoneContext } from '../e2e/browser'
+import { login as loginInPage } from '../e2e/helpers'
 import { ean13Luma, writeY4m } from '../e2e/scan-frames'
 import { apiLogin, demo, repoRoot, signedPost, startServer } from '../e2e/server'
 
@@ -93,13 +94,7 @@ export async function main(): Promise<void> {
     try {
       const context = await newPhoneContext(browser, server.baseUrl)
       const page = await context.newPage()
-      await page.goto('/')
-      await page.getByPlaceholder('请输入用户名').fill(demo.admin.name)
-      await page.getByPlaceholder('请输入密码').fill(demo.admin.password)
-      await page.getByRole('button', { name: '登录', exact: true }).tap()
-      const alert = page.locator('.van-dialog').filter({ visible: true }).last()
-      await alert.waitFor({ timeout: 60_000 })
-      await alert.locator('button').last().tap()
+      await loginInPage(page, demo.admin.name, demo.admin.password, { settle: false })
       await page.getByTestId('tab-1').tap()
       await page.locator('[data-win="sub1"] [data-testid="goods-row"]').first().waitFor({ timeout: 60_000 })
 

@@ -2,15 +2,12 @@
 // demo database. Each run is a fresh context (cold cache). Medians of 5 runs; printed, never asserted.
 // The login is measured twice: at the browser tests' password cost and at the shipped one, which is
 // the figure a user meets.
-import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Browser } from 'playwright-core'
 import { findChromium, launchChromium, newPhoneContext } from '../e2e/browser'
-import { appDist, demo, repoRoot, startServer, type RunningServer } from '../e2e/server'
+import { appDist, demo, startServer } from '../e2e/server'
 
 const runs = 5
 const cpuSlowdown = 4
@@ -93,65 +90,6 @@ async function once(browser: Browser, baseUrl: string): Promise<Sample> {
   }
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => done(port))
-    })
-  })
-}
-
-/**
- * The server at its shipped password cost: the browser tests' server fixes the test cost, so this one
- * is started here, on its own fresh demo database, with the cost left at the server's default.
- */
-async function startShippedCostServer(): Promise<RunningServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-  const port = await freePort()
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DATABASE_URL: join(dir, 'velmora.sqlite'),
-    UPLOAD_DIR: join(dir, 'uploads'),
-    APP_DIST: appDist,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    LOGIN_RATE_LIMIT: '10000',
-  }
-  delete env.PASSWORD_LOG2N
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let log = ''
-  child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()))
-  child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()))
-  const exited = new Promise<void>((done) => child.once('exit', () => done()))
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM')
-      await exited
-    }
-    rmSync(dir, { recursive: true, force: true })
-  }
-  const baseUrl = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 120_000
-  while (Date.now() < deadline && child.exitCode === null) {
-    const healthy = await fetch(`${baseUrl}/healthz`).then(
-      (answer) => answer.ok,
-      () => false,
-    )
-    if (healthy) return { baseUrl, pid: child.pid ?? 0, output: () => log, stop }
-    await new Promise((done) => setTimeout(done, 200))
-  }
-  await stop()
-  throw new Error(`server at the shipped password cost did not start:\n${log}`)
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
@@ -187,7 +125,7 @@ export async function main(): Promise<void> {
     )
 
     const started = Date.now()
-    const shipped = await startShippedCostServer()
+    const shipped = await startServer({ env: { PASSWORD_LOG2N: undefined }, startTimeoutMs: 120_000 })
     try {
       const atShippedCost = await measure(browser, shipped.baseUrl)
       console.log(

@@ -1,12 +1,10 @@
 // Goods endpoints through the full stack: the real server on 127.0.0.1 over a generated SQLite store
 // of 50,000 goods, one clazz of which holds 2,000. Requests per second and latency percentiles for
 // `goods/list` of that clazz and for `goods/qrScan`; printed, never asserted.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from '../server/src/db/database'
 import { newId } from '../server/src/db/ids'
@@ -14,8 +12,8 @@ import { migrateToLatest } from '../server/src/db/migrate'
 import type { NewGoods } from '../server/src/db/schema'
 import { hashPassword } from '../server/src/domain/password'
 import { ADMIN_ROLE_ID } from '../server/src/http/context'
+import { startServer, type RunningServer } from '../e2e/server'
 
-const repoRoot = resolve(import.meta.dirname, '..')
 const secret = 'VelmoraB'
 const totalGoods = 50_000
 const bigClazzGoods = 2_000
@@ -27,20 +25,6 @@ interface Scenario {
   requests: number
   warmup: number
   send: (i: number) => Promise<void>
-}
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => done(port))
-    })
-  })
 }
 
 const code = (i: number) => `69${String(i).padStart(11, '0')}`
@@ -142,58 +126,18 @@ export async function generate(file: string): Promise<{ companyId: string; bigCl
   }
 }
 
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
-  return new Promise((done) => child.once('exit', () => done()))
-}
-
-async function startServer(
-  dir: string,
-  file: string,
-): Promise<{ baseUrl: string; stop: () => Promise<void> }> {
-  const port = await freePort()
-  const baseUrl = `http://127.0.0.1:${port}`
-  let log = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
-    cwd: repoRoot,
+/** The real server on the generated database, without the app or test routes. */
+function startGoodsServer(dir: string, file: string): Promise<RunningServer> {
+  return startServer({
     env: {
-      ...process.env,
       NODE_ENV: 'production',
       DATABASE_URL: file,
-      UPLOAD_DIR: join(dir, 'uploads'),
       APP_DIST: join(dir, 'no-app'),
-      HOST: '127.0.0.1',
-      PORT: String(port),
       SIGN_SECRET: secret,
       LOG_LEVEL: 'warn',
-      PASSWORD_LOG2N: '10',
+      VELMORA_TEST_ROUTES: undefined,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   })
-  child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()))
-  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()))
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null && child.pid) {
-      process.kill(child.pid, 'SIGTERM')
-      await Promise.race([exited(child), sleep(5000)])
-      if (child.exitCode === null && child.signalCode === null) {
-        process.kill(child.pid, 'SIGKILL')
-        await exited(child)
-      }
-    }
-  }
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited before it was healthy:\n${log}`)
-    try {
-      if ((await fetch(`${baseUrl}/healthz`)).ok) return { baseUrl, stop }
-    } catch {
-      // not listening yet
-    }
-    await sleep(200)
-  }
-  await stop()
-  throw new Error(`server not healthy within a minute:\n${log}`)
 }
 
 function signed(token: string): Record<string, string> {
@@ -256,7 +200,7 @@ export async function main(): Promise<void> {
     console.log(
       `server-goods: generated ${totalGoods} goods in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     )
-    const server = await startServer(dir, file)
+    const server = await startGoodsServer(dir, file)
     try {
       const login = await fetch(`${server.baseUrl}/api/v1/login/appLogin`, {
         method: 'POST',

@@ -25,7 +25,7 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer()
     probe.once('error', fail)
@@ -44,7 +44,13 @@ function exited(child: ChildProcess): Promise<void> {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
 
-export async function startServer(options: { startTimeoutMs?: number } = {}): Promise<RunningServer> {
+export interface ServerOptions {
+  startTimeoutMs?: number
+  /** Settings over the test defaults; undefined removes one, so the server's own default applies. */
+  env?: Record<string, string | undefined>
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
   const port = await freePort()
   const baseUrl = `http://127.0.0.1:${port}`
@@ -62,6 +68,7 @@ export async function startServer(options: { startTimeoutMs?: number } = {}): Pr
       VELMORA_TEST_ROUTES: '1',
       // Every test logs in afresh from the same address.
       LOGIN_RATE_LIMIT: '10000',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
