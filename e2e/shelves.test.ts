@@ -109,6 +109,8 @@ suite('shelves tab', () => {
     expect(before).toBeGreaterThan(1)
     const row = rows(page).first()
     const id = (await row.getAttribute('data-goods-id')) ?? ''
+    // Another unclassified item: seeing it again proves the "未分类" list is the one drawn.
+    const otherId = (await rows(page).nth(1).getAttribute('data-goods-id')) ?? ''
 
     await row.tap()
     await sheetButton(page, '快速分类').tap()
@@ -141,7 +143,7 @@ suite('shelves tab', () => {
     await expect.poll(() => groupTab(page, clazzName).getAttribute('aria-selected')).toBe('true')
     expect(await (await scrollToRow(page, id)).isVisible()).toBe(true)
     await groupTab(page, '未分类').tap()
-    await rows(page).first().waitFor()
+    await rowOf(page, otherId).waitFor()
     expect(await rowOf(page, id).count()).toBe(0)
   })
 
