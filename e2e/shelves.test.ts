@@ -102,9 +102,14 @@ suite('shelves tab', () => {
     page,
   }) => {
     await openShelves(page)
+    // The tab is marked before its list arrives: wait for the answer, not for any row.
+    const unclassified = page.waitForResponse((answer) =>
+      answer.url().endsWith('/api/v1/goods/getGoodsNoClass'),
+    )
     await groupTab(page, '未分类').tap()
     await expect.poll(() => groupTab(page, '未分类').getAttribute('aria-selected')).toBe('true')
-    await rows(page).first().waitFor()
+    const listed = ((await (await unclassified).json()) as { data: { id: string }[] }).data
+    await expect.poll(() => rows(page).first().getAttribute('data-goods-id')).toBe(listed[0]?.id)
     const before = await rows(page).count()
     expect(before).toBeGreaterThan(1)
     const row = rows(page).first()
