@@ -3,7 +3,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WIN_KEY, type Params } from '../src/platform/windows'
-import AddGoods from '../src/screens/common/addGoods.vue'
+import AddGoods from '../src/screens/common/goods/addGoods.vue'
 import {
   BAD_CODE,
   EMPTY_CODE,
@@ -12,7 +12,7 @@ import {
   addProblems,
   afterInsert,
   newGoods,
-} from '../src/screens/common/addGoods-form'
+} from '../src/screens/common/goods/addGoods-form'
 import { BUSY_TEXT, TIMEOUT_TEXT } from '../src/services/client'
 import { installFakes, settle } from './fakes'
 

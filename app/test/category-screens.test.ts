@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '../src/platform'
 import { WIN_KEY, type Params } from '../src/platform/windows'
-import CategoryScreen from '../src/screens/common/CategoryScreen.vue'
+import CategoryScreen from '../src/screens/common/catalogue/CategoryScreen.vue'
 import {
   checkName,
   manageSteps,
@@ -12,7 +12,7 @@ import {
   showsManageButton,
   toRows,
   type Level,
-} from '../src/screens/common/category-tree'
+} from '../src/screens/common/catalogue/category-tree'
 import { installCaptureFakes } from './category-fakes'
 
 describe('decisions', () => {

@@ -3,7 +3,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { WIN_KEY } from '../src/platform/windows'
-import GoodInfo from '../src/screens/common/goodInfo.vue'
+import GoodInfo from '../src/screens/common/goods/goodInfo.vue'
 import { installFakes, settle } from './fakes'
 
 let fakes: ReturnType<typeof installFakes>

@@ -10,7 +10,7 @@ import {
   switchStep,
   type Kept,
   type SwitchName,
-} from '../src/screens/common/goodInfoUp-form'
+} from '../src/screens/common/goods/goodInfoUp-form'
 import type { Goods } from '../src/services/goods'
 
 const BASE = 'https://shop.example'

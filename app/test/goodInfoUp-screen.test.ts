@@ -3,7 +3,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WIN_KEY } from '../src/platform/windows'
-import GoodInfoUp from '../src/screens/common/goodInfoUp.vue'
+import GoodInfoUp from '../src/screens/common/goods/goodInfoUp.vue'
 import type { Goods } from '../src/services/goods'
 import { installCaptureFakes } from './category-fakes'
 import { settle } from './fakes'

@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { WIN_KEY } from '../src/platform/windows'
 import { createMenuProtocol, messageText, tabScreens } from '../src/screens/main-frame'
 import MainScreen from '../src/screens/main.vue'
-import ShelvesTab from '../src/screens/common/subpage-shelves.vue'
-import OrderTab from '../src/screens/common/order.vue'
-import { storeMenu } from '../src/screens/common/store-menu'
+import ShelvesTab from '../src/screens/common/catalogue/subpage-shelves.vue'
+import OrderTab from '../src/screens/common/orders/order.vue'
+import { storeMenu } from '../src/screens/common/store/store-menu'
 import { installFakes } from './fakes'
 
 describe('role rule', () => {

@@ -3,8 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { config } from '../src/config'
 import { WIN_KEY } from '../src/platform/windows'
-import Search from '../src/screens/common/search.vue'
-import { NOTHING_FOUND, searchRow, searchView } from '../src/screens/common/search-list'
+import Search from '../src/screens/common/goods/search.vue'
+import { NOTHING_FOUND, searchRow, searchView } from '../src/screens/common/goods/search-list'
 import { installFakes, settle } from './fakes'
 
 describe('searchView', () => {

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { clazzTabs, columnAnswer, groupColour, listAnswer, TIPS } from '../src/screens/common/shelves-list'
-import { categoryCell, panelAnswer } from '../src/screens/common/shelves-panel'
-import { visibleSlice, ROW_HEIGHT } from '../src/screens/common/shelves-window'
-import type { Group } from '../src/screens/common/shelves-sheet'
+import {
+  clazzTabs,
+  columnAnswer,
+  groupColour,
+  listAnswer,
+  TIPS,
+} from '../src/screens/common/catalogue/shelves-list'
+import { categoryCell, panelAnswer } from '../src/screens/common/catalogue/shelves-panel'
+import { visibleSlice, ROW_HEIGHT } from '../src/screens/common/catalogue/shelves-window'
+import type { Group } from '../src/screens/common/catalogue/shelves-sheet'
 
 const sequence = (...values: number[]) => {
   let i = 0

@@ -11,7 +11,7 @@ import {
   setPoints,
   takeOffShelf,
   type Row,
-} from '../src/screens/common/shelves-row'
+} from '../src/screens/common/catalogue/shelves-row'
 import type { Goods } from '../src/services/goods'
 
 const BASE = 'https://shop.example'

@@ -7,7 +7,7 @@ import {
   pickerStart,
   promotionProblem,
   promotionRequest,
-} from '../src/screens/common/specialPrice-form'
+} from '../src/screens/common/goods/specialPrice-form'
 
 const valid = {
   promotionsPrice: '9.99',

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '../src/platform'
 import type { DateOptions } from '../src/platform/dialogs'
 import { WIN_KEY } from '../src/platform/windows'
-import SpecialPrice from '../src/screens/common/specialPrice.vue'
+import SpecialPrice from '../src/screens/common/goods/specialPrice.vue'
 import { installFakes, settle } from './fakes'
 
 let fakes: ReturnType<typeof installFakes>

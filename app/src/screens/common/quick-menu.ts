@@ -1,5 +1,5 @@
 import type { OpenOptions } from '../../platform/windows'
-import { SCANNER_OPEN } from './barcodeTest-lookup'
+import { SCANNER_OPEN } from './goods/barcodeTest-lookup'
 
 export interface QuickEntry {
   label: string

@@ -1,8 +1,8 @@
 // The goods card as plain data: the values it keeps, and the lines drawn from them. The entry
 // functions replace some kept values and the card is drawn again without a request.
-import { config } from '../../config'
-import { promotionState, sameFlag, type Goods } from '../../services/goods'
-import { parseNotice, pictureAddress } from './shelves-row'
+import { config } from '../../../config'
+import { promotionState, sameFlag, type Goods } from '../../../services/goods'
+import { parseNotice, pictureAddress } from '../catalogue/shelves-row'
 
 export interface CardValues {
   id: string

@@ -1,7 +1,7 @@
 // The category panel of the quick classification: families, then the clazzes of the tapped family,
 // then the commodities of the tapped clazz. What each list asks for and what its answer puts into
 // its column.
-import { isSuccess, type Envelope, type Fields } from '../../services/client'
+import { isSuccess, type Envelope, type Fields } from '../../../services/client'
 
 export interface Entry {
   id: string

@@ -1,7 +1,7 @@
 // The group column and the goods list of the shelves tab as plain decisions: colours, the column
 // built from the grouped clazz map, and what each group's answer renders.
-import { isSuccess, type Envelope } from '../../services/client'
-import type { Goods } from '../../services/goods'
+import { isSuccess, type Envelope } from '../../../services/client'
+import type { Goods } from '../../../services/goods'
 import type { Group } from './shelves-sheet'
 
 /** One random colour per group of clazzes: "#" and six lower-case hexadecimal digits. */

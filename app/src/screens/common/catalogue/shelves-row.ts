@@ -1,7 +1,7 @@
 // A goods row of the shelves tab as plain data: built from a Goods record, then only rewritten in
 // place by the goods actions and the entry functions of other windows. The row is the screen's only
 // record of the item's state between two renderings of the list.
-import { config } from '../../config'
+import { config } from '../../../config'
 import {
   isNew,
   inPoints,
@@ -10,7 +10,7 @@ import {
   promotionState,
   sameFlag,
   type Goods,
-} from '../../services/goods'
+} from '../../../services/goods'
 
 export type Corner = 'newDiscount' | 'discount' | 'newGoos' | null
 

@@ -1,8 +1,8 @@
 // The goods search: what is sent and how the answer and its rows look.
-import type { Envelope, Fields } from '../../services/client'
-import { isSuccess } from '../../services/client'
-import { inPoints, isNew, picturePath, promotionState, type Goods } from '../../services/goods'
-import { imageUrl } from '../../services/upload'
+import type { Envelope, Fields } from '../../../services/client'
+import { isSuccess } from '../../../services/client'
+import { inPoints, isNew, picturePath, promotionState, type Goods } from '../../../services/goods'
+import { imageUrl } from '../../../services/upload'
 
 export const SEARCH_TITLE = '搜索商品'
 export const SEARCH_HINT = '商品名称'

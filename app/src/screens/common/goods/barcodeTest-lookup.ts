@@ -1,6 +1,6 @@
 // What a qrScan answer leads to on the goods scanner.
-import type { OpenOptions } from '../../platform/windows'
-import type { Envelope } from '../../services/client'
+import type { OpenOptions } from '../../../platform/windows'
+import type { Envelope } from '../../../services/client'
 
 export const SCANNER_TITLE = '扫一扫'
 /** The scanner window closes this long after the next screen opened. */

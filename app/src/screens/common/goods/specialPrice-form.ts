@@ -1,6 +1,6 @@
 // The special price screen's decisions: the checks of "确定" in their order, the date-time
 // texts of the two time fields, and what the other windows are told after a save.
-import type { Promotion } from '../../services/goods'
+import type { Promotion } from '../../../services/goods'
 import { isYuan } from './goodInfoUp-form'
 
 export const CHECKS = {
