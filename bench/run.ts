@@ -7,6 +7,7 @@ import { main as serverThroughput } from './server-throughput'
 const benchmarks: [name: string, run: () => unknown][] = [
   ['server-throughput', serverThroughput],
   ['server-goods', async () => (await import('./server-goods')).main()],
+  ['sqlite-durability', async () => (await import('./sqlite-durability')).main()],
   ['app-bundle', appBundle],
   ['app-startup', appStartup],
   ['app-shelves', async () => (await import('./app-shelves')).main()],

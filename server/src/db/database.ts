@@ -76,6 +76,9 @@ export async function openDatabase(url: string): Promise<DatabaseHandle> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const sqlite = new SqliteDatabase(path)
   sqlite.pragma('journal_mode = WAL')
+  // NORMAL in WAL mode can lose the last acknowledged commits on power loss; FULL syncs each commit
+  // (see bench/sqlite-durability.ts for what it costs).
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
