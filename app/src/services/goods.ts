@@ -117,16 +117,25 @@ type Follow<T> = Partial<T>
 
 // --- The two operations of the module proper ---------------------------------------------------
 
-/** One goods item for the edit and special price screens. */
+/** A caller that must know when no record came (refused, failed, or without data). */
+type Unavailable = Follow<{ unavailable(): void }>
+
+/** One goods item for the edit and special price screens, and for the shelves row after a change. */
 export const getGoodsInfo = operation({
   endpoint: goodsEndpoints.get,
   fields: (goodID: string) => ({ id: goodID }),
   tags: {
-    default: (envelope, screen: Follow<{ showGoodInfo(goods: Goods): void }>) => {
+    default: (envelope, screen: Follow<{ showGoodInfo(goods: Goods): void }> & Unavailable) => {
       const goods = asGoods(envelope.data)
       if (goods) screen.showGoodInfo?.(goods)
+      else screen.unavailable?.()
     },
   },
+  onRefusal: (_envelope, screen: Unavailable) => {
+    screen.unavailable?.()
+    return false
+  },
+  onFailure: (_kind, _detail, screen: Unavailable) => screen.unavailable?.(),
 })
 
 /** The save of the edit screen. The record goes out as the caller built it. */

@@ -128,6 +128,23 @@ export interface GoodsReportLossTable {
   create_date: string
 }
 
+/** One stock change of a goods item: who, when, why, and the figure before and after. */
+export interface StockLedgerTable {
+  id: string
+  company_id: string
+  goods_id: string
+  /** 1, 2, 3, ... per goods item, in the order the changes were made. */
+  seq: number
+  user_id: string
+  /** "received", "counted", "lost", "edited", "sold", "returned". */
+  reason: string
+  /** stock_after - stock_before. */
+  change: number
+  stock_before: number
+  stock_after: number
+  create_date: string
+}
+
 /** A shopper account; shared by every store it has come to. */
 export interface ConsumerTable {
   id: string
@@ -303,6 +320,7 @@ export interface Database {
   commodity: CommodityTable
   goods: GoodsTable
   goods_report_loss: GoodsReportLossTable
+  stock_ledger: StockLedgerTable
   consumer: ConsumerTable
   customer_company: CustomerCompanyTable
   customer_address: CustomerAddressTable
@@ -338,6 +356,8 @@ export type NewGoods = Insertable<GoodsTable>
 export type GoodsUpdate = Updateable<GoodsTable>
 export type GoodsReportLossRow = Selectable<GoodsReportLossTable>
 export type NewGoodsReportLoss = Insertable<GoodsReportLossTable>
+export type StockLedgerRow = Selectable<StockLedgerTable>
+export type NewStockLedger = Insertable<StockLedgerTable>
 export type ConsumerRow = Selectable<ConsumerTable>
 export type NewConsumer = Insertable<ConsumerTable>
 export type CustomerCompanyRow = Selectable<CustomerCompanyTable>
