@@ -4,7 +4,12 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { config } from '../src/config'
 import { WIN_KEY } from '../src/platform/windows'
 import Search from '../src/screens/common/goods/search.vue'
-import { NOTHING_FOUND, searchRow, searchView } from '../src/screens/common/goods/search-list'
+import {
+  NOTHING_FOUND,
+  redrawSearchRows,
+  searchRow,
+  searchView,
+} from '../src/screens/common/goods/search-list'
 import { installFakes, settle } from './fakes'
 
 describe('searchView', () => {
@@ -43,6 +48,26 @@ describe('searchRow', () => {
     [undefined, ''],
   ])('picture %j is shown from %j', (images, picture) => {
     expect(searchRow({ id: 'g1', images }).picture).toBe(picture)
+  })
+})
+
+describe('redrawSearchRows', () => {
+  const listed = [searchRow({ id: 'g1', name: 'a', stock: 58 }), searchRow({ id: 'g2', name: 'b' })]
+  it.each([
+    [
+      'the changed item in its place',
+      { id: 'g1', name: 'a', stock: 60, promotions: '1' },
+      ['货存：60件', '货存：0件'],
+    ],
+    ['an item not listed: nothing', { id: 'g9', name: 'z', stock: 1 }, ['货存：58件', '货存：0件']],
+  ])('redraws %s', (_, goods, stocks) => {
+    const rows = redrawSearchRows(listed, goods)
+    expect(rows.map((r) => r.stock)).toEqual(stocks)
+    expect(rows.map((r) => r.id)).toEqual(['g1', 'g2'])
+  })
+
+  it('returns the same list when nothing changed, so the screen does not redraw', () => {
+    expect(redrawSearchRows(listed, { id: 'g9' })).toBe(listed)
   })
 })
 
@@ -101,5 +126,25 @@ describe('search screen', () => {
     expect(wrapper.find('[data-testid="search-tip"]').exists()).toBe(false)
     expect(wrapper.findAll('[data-testid="search-row"]')).toHaveLength(0)
     expect(fakes.alerts).toEqual([])
+  })
+
+  it('a change made in another window redraws the listed row from the record the shelves tab sends', async () => {
+    const wrapper = mounted()
+    await search(wrapper, '柠檬', {
+      code: 0,
+      data: {
+        list: [
+          { id: 'g1', name: '柠檬', stock: 58 },
+          { id: 'g2', name: '青柠' },
+        ],
+      },
+    })
+    fakes.entries.get('search')!.redrawGoods!(
+      JSON.stringify({ id: 'g1', name: '柠檬', stock: 60, promotions: '1', joinPoint: '0' }),
+    )
+    fakes.entries.get('search')!.redrawGoods!('{broken')
+    await flushPromises()
+    const rows = wrapper.findAll('[data-testid="search-row"]')
+    expect(rows.map((r) => r.text().replace(/\s+/g, ''))).toEqual(['柠檬货存：60件积分促销', '青柠货存：0件'])
   })
 })

@@ -4,8 +4,11 @@ import {
   applyGoodStatus,
   applyOffGoods,
   applyPromotions,
+  entryRedraw,
   parseNotice,
+  promotionStateAt,
   putOnShelf,
+  redrawRow,
   rowFromGoods,
   setNew,
   setPoints,
@@ -160,13 +163,68 @@ describe('points and new product', () => {
   })
 })
 
-describe('entry functions of other windows', () => {
-  it('setGoodInfo: picture, name and a plain price, also for an item in a promotion; tags stay', () => {
+describe('a change made in another window', () => {
+  /** The server's record after the edit: stock and price changed, the promotion still running. */
+  const edited = goods({ ...running, joinPoint: '0', stock: 60, price: 13.8, images: '/upload/n.jpg' })
+
+  it('draws the whole row again from the server record, as a fresh rendering would', () => {
+    const before = { ...build({ ...running, stock: 58, price: 12.8 }), hidden: true }
+    const after = redrawRow(before, edited, BASE)
+    expect(after).toEqual({ ...rowFromGoods(edited, BASE), hidden: true })
+    expect([after.stock, after.price, after.period, after.points.text, after.corner]).toEqual([
+      '60',
+      { kind: 'promotion', regular: '13.8', promotion: '5.5' },
+      '促销中:2026-12-20---2026-12-31',
+      '积分',
+      'discount',
+    ])
+  })
+
+  const notice = {
+    goodId: 'g1',
+    goodStatus: 1,
+    newProduct: 0,
+    joinPoint: '0',
+    goodPromotions: '1',
+    goodPrice: '9.9',
+    promotionsStart: '2026-12-01 00:00:00',
+    promotionsEnd: '2026-12-09 00:00:00',
+    promotionsPrice: '8',
+  }
+  const promotion = {
+    id: 'g1',
+    promotionsPrice: '4',
+    promotionsStart: '2027-01-02 10:00:00',
+    promotionsEnd: '2027-01-05 10:00:00',
+  }
+  const NOW = '2027-01-01 09:00:00'
+
+  it.each([
+    ['setGoodInfo', [JSON.stringify({ id: 'g1', name: 'x', price: '1' })], 'g1'],
+    ['setGoodStatus', [JSON.stringify(notice)], 'g1'],
+    ['offGoods', [JSON.stringify({ goodId: 'g7', goodPrice: '1' })], 'g7'],
+    ['setPromotions', [JSON.stringify(promotion), '6.9'], 'g1'],
+    ['setGoodInfo', ['{not json'], null],
+    ['setGoodStatus', [JSON.stringify({ goodStatus: 1 })], null],
+    ['offGoods', [JSON.stringify({ goodId: '' })], null],
+    ['setPromotions', [], null],
+  ] as const)('%s(%j) redraws the row of %j', (entry, args, id) => {
+    expect(entryRedraw(entry, [...args], NOW, BASE)?.id ?? null).toBe(id)
+  })
+
+  it('without the server record, setGoodInfo takes picture, name, price and stock and keeps a promotion', () => {
     const before = build({ ...running, newProduct: '0' })
-    const after = applyGoodInfo(before, { name: '新名字', price: '7.5', images: '/upload/n.jpg' }, BASE)
-    expect([after.name, after.price, after.picture]).toEqual([
+    const redraw = entryRedraw(
+      'setGoodInfo',
+      [JSON.stringify({ id: 'g1', name: '新名字', price: '7.5', stock: '60', images: '/upload/n.jpg' })],
+      NOW,
+      BASE,
+    )!
+    const after = redraw.fallback(before)
+    expect([after.name, after.price, after.stock, after.picture]).toEqual([
       '新名字',
-      { kind: 'plain', price: '7.5' },
+      { kind: 'promotion', regular: '7.5', promotion: '5.5' },
+      '60',
       `${BASE}/upload/n.jpg`,
     ])
     expect([after.promotion, after.period, after.corner]).toEqual([
@@ -177,26 +235,16 @@ describe('entry functions of other windows', () => {
     expect(applyGoodInfo(before, { name: 'x', price: '1', images: '' }, BASE).picture).toBe('')
   })
 
-  it('setGoodInfo with an empty price keeps the amount shown, since the stored price stays', () => {
-    const before = build({ ...running })
-    expect(applyGoodInfo(before, { name: 'x', price: '', images: '' }, BASE).price).toEqual({
-      kind: 'plain',
-      price: '6.9',
-    })
+  it.each([
+    ['a plain line', {}, { kind: 'plain', price: '6.9' }],
+    ['a promotion line', running, { kind: 'promotion', regular: '6.9', promotion: '5.5' }],
+  ])('empty price and stock in setGoodInfo keep what %s showed (the server keeps them)', (_, over, price) => {
+    const before = build(over)
+    const after = applyGoodInfo(before, { name: 'x', price: '', stock: ' ', images: '' }, BASE)
+    expect([after.price, after.stock]).toEqual([price, '12'])
   })
 
-  it('setGoodStatus draws every mark from the notice', () => {
-    const notice = {
-      goodId: 'g1',
-      goodStatus: 1,
-      newProduct: 0,
-      joinPoint: '0',
-      goodPromotions: '1',
-      goodPrice: '9.9',
-      promotionsStart: '2026-12-01 00:00:00',
-      promotionsEnd: '2026-12-09 00:00:00',
-      promotionsPrice: '8',
-    }
+  it('without the server record, setGoodStatus draws every mark from the notice', () => {
     expect(seen(applyGoodStatus(build(), notice))).toEqual({
       status: { text: '上架', state: '1' },
       points: { text: '积分', state: '0' },
@@ -218,7 +266,7 @@ describe('entry functions of other windows', () => {
     })
   })
 
-  it('offGoods: the "下架" changes with the notice price, promotion or not', () => {
+  it('without the server record, offGoods makes the "下架" changes with the notice price', () => {
     const r = applyOffGoods(build({ status: '1', price: 3 }), { goodId: 'g1', goodPrice: '4.2' })
     expect([r.status.state, r.price]).toEqual(['0', { kind: 'plain', price: '4.2' }])
     const p = applyOffGoods(build({ ...running, newProduct: '0' }), { goodId: 'g1', goodPrice: 6.9 })
@@ -231,25 +279,39 @@ describe('entry functions of other windows', () => {
   })
 
   it.each([
-    ['0', 'newDiscount'],
-    ['1', 'discount'],
-  ])('setPromotions labels the period "促销时间:" (new tag %j, corner %j)', (fresh, corner) => {
-    const r = applyPromotions(
-      build({ status: '1', newProduct: fresh }),
-      {
-        id: 'g1',
-        promotionsPrice: '4',
-        promotionsStart: '2027-01-02 10:00:00',
-        promotionsEnd: '2027-01-05 10:00:00',
-      },
-      '6.9',
-    )
-    expect(seen(r)).toMatchObject({
-      promotion: { text: '促销', state: '0' },
-      period: '促销时间:2027-01-02---2027-01-05',
-      price: { kind: 'promotion', regular: '6.9', promotion: '4' },
-      corner,
-    })
+    ['2027-01-01 09:00:00', '0'],
+    ['2027-01-02 10:00:00', '1'],
+    ['2027-01-05 10:00:00', '1'],
+    ['2027-01-05 10:00:01', ''],
+  ] as const)('a promotion of 01-02 10:00 to 01-05 10:00 at %j has state %j', (now, state) => {
+    expect(promotionStateAt(promotion.promotionsStart, promotion.promotionsEnd, now)).toBe(state)
+  })
+
+  it.each([
+    ['1', '2027-01-01 09:00:00', '0', '未开始:2027-01-02---2027-01-05', 'discount'],
+    ['0', '2027-01-01 09:00:00', '0', '未开始:2027-01-02---2027-01-05', 'newDiscount'],
+    ['1', '2027-01-03 09:00:00', '1', '促销中:2027-01-02---2027-01-05', 'discount'],
+  ])(
+    'without the server record, setPromotions (new tag %j) at %j labels it as a fresh rendering does',
+    (fresh, now, state, period, corner) => {
+      const r = applyPromotions(build({ status: '1', newProduct: fresh }), promotion, '6.9', now)
+      expect(seen(r)).toMatchObject({
+        promotion: { text: '促销', state },
+        period,
+        price: { kind: 'promotion', regular: '6.9', promotion: '4' },
+        corner,
+      })
+    },
+  )
+
+  it('a promotion that has already ended when set leaves the plain price line', () => {
+    const r = applyPromotions(build({ status: '1' }), promotion, '6.9', '2027-02-01 00:00:00')
+    expect([r.price, r.period, r.promotion.state, r.corner]).toEqual([
+      { kind: 'plain', price: '6.9' },
+      '',
+      '',
+      null,
+    ])
   })
 
   it.each(['', 'not json', '[1]', 'null', '"text"'])(

@@ -196,33 +196,116 @@ describe('goods actions', () => {
       ['specialPrice', 'specialPrice', { goodId: 'g2' }],
     ])
   })
+})
 
-  it('entry functions find their row by id; an unknown id or a broken notice changes nothing', async () => {
+describe('a change made in another window', () => {
+  /** What the server holds after the edit: new stock and price, the promotion still running. */
+  const edited: Goods = { ...apple, name: '红富士苹果 精选', stock: 60, price: 13.8, joinPoint: '1' }
+  const sent = { id: 'g1', name: '红富士苹果 精选', price: '13.8', stock: '60', images: '', status: '1' }
+  const promotion = {
+    id: 'g2',
+    promotionsPrice: '7',
+    promotionsStart: '2026-12-01 10:00:00',
+    promotionsEnd: '2999-01-03 10:00:00',
+  }
+  const notice = { goodId: 'g1', goodStatus: '1', newProduct: '0', joinPoint: '1', goodPromotions: '1' }
+
+  const seenRow = (tab: VueWrapper, id: string) => {
+    const r = row(tab, id)
+    return {
+      price: r.find('[data-testid="goods-price"]').text(),
+      stock: r.find('.goods-stock').text(),
+      tags: r.findAll('.goods-tag').map((t) => t.text()),
+      period: r.find('[data-testid="goods-period"]').text(),
+      corner: r.find('[data-corner]').attributes('data-corner') ?? null,
+    }
+  }
+  const order = (tab: VueWrapper) =>
+    tab.findAll('[data-testid="goods-row"]').map((r) => r.attributes('data-goods-id'))
+
+  it.each([
+    ['setGoodInfo', [JSON.stringify(sent)], 'g1'],
+    ['setGoodStatus', [JSON.stringify(notice)], 'g1'],
+    ['offGoods', [JSON.stringify({ goodId: 'g1', goodPrice: '6.9' })], 'g1'],
+    ['setPromotions', [JSON.stringify(promotion), '8.9'], 'g2'],
+  ])(
+    '%s asks the server for that one item and draws its whole row from the answer',
+    async (name, args, id) => {
+      const tab = await start()
+      entry(name, ...args)
+      expect(body(fakes.last())).toEqual({ id })
+      const at = fakes.log.lastIndexOf(`send:${fakes.last().request.url}`)
+      expect(fakes.log[at - 1]).toBe('waiting:locked')
+      const record =
+        id === 'g1' ? edited : { ...pear, stock: 5, promotions: '1', ...promotion, promotionsPrice: 7 }
+      await reply('goods/get', { code: 0, data: record })
+      const fresh = mount(ShelvesTab, {
+        global: { provide: { [WIN_KEY as symbol]: { id: 'sub1', name: 'subpage-shelves', params: {} } } },
+      })
+      await reply('clazz/listGroupMap', { code: 0, data: groups })
+      await reply('goods/list', { code: 0, data: { list: [record] } })
+      expect(seenRow(tab, id)).toEqual(seenRow(fresh, id))
+      expect(order(tab)).toEqual(['g1', 'g2'])
+      expect(paths().filter((p) => p === 'goods/get')).toHaveLength(1)
+    },
+  )
+
+  it('after the save of the edit screen the row shows the new stock and keeps the promotion price', async () => {
     const tab = await start()
-    entry(
-      'setPromotions',
-      JSON.stringify({
-        id: 'g2',
-        promotionsPrice: '7',
-        promotionsStart: '2027-01-02 10:00:00',
-        promotionsEnd: '2027-01-03 10:00:00',
-      }),
-      '8.9',
-    )
+    entry('setGoodInfo', JSON.stringify(sent))
+    await reply('goods/get', { code: 0, data: edited })
+    expect(seenRow(tab, 'g1')).toEqual({
+      price: '原价:¥13.8 促销价:¥5.5',
+      stock: '库存：60',
+      tags: ['上架', '新品', '促销'],
+      period: '促销中:2026-12-20---2026-12-31',
+      corner: 'newDiscount',
+    })
+    expect(row(tab, 'g1').find('.goods-name').text()).toBe('红富士苹果 精选')
+  })
+
+  const ok = (envelope: unknown) => ({ kind: 'ok', status: 200, body: envelope }) as const
+  it.each([
+    ['a refusal', ok({ code: 3001, message: '没有该商品' })],
+    ['an answer without the record', ok({ code: 0 })],
+    ['a transport failure', { kind: 'abort', detail: 'null' } as const],
+  ])('%s leaves the row with the values the edit screen sent, without a word', async (_, outcome) => {
+    const tab = await start()
+    entry('setGoodInfo', JSON.stringify(sent))
+    fakes.last().answer(outcome)
     await flushPromises()
-    expect(row(tab, 'g2').find('[data-testid="goods-period"]').text()).toBe(
-      '促销时间:2027-01-02---2027-01-03',
-    )
+    expect(seenRow(tab, 'g1')).toMatchObject({ price: '原价:¥13.8 促销价:¥5.5', stock: '库存：60' })
+    expect([fakes.alerts, fakes.toasts]).toEqual([[], []])
+  })
+
+  it('only the answer to the latest change of an item is drawn', async () => {
+    const tab = await start()
+    entry('setGoodStatus', JSON.stringify(notice))
+    entry('setGoodStatus', JSON.stringify({ ...notice, joinPoint: '0' }))
+    const [first, second] = fakes.requests.filter((r) => apiPath(r) === 'goods/get')
+    second!.reply({ code: 0, data: { ...edited, joinPoint: '0' } })
+    await flushPromises()
+    first!.reply({ code: 0, data: edited })
+    await flushPromises()
+    expect(seenRow(tab, 'g1').tags).toEqual(['上架', '积分', '新品', '促销'])
+  })
+
+  it('an item without a row asks nothing unless the search is open; the search row follows', async () => {
+    const tab = await start()
     const html = tab.html()
-    entry('offGoods', JSON.stringify({ goodId: 'nope', goodPrice: '1' }))
+    entry('offGoods', JSON.stringify({ goodId: 'g9', goodPrice: '1' }))
     entry('setGoodStatus', '{not json')
-    entry('setGoodInfo', JSON.stringify({ id: 'g9', name: 'x' }))
-    await flushPromises()
+    entry('setGoodInfo', JSON.stringify({ name: 'no id' }))
+    expect(paths()).toEqual(['clazz/listGroupMap', 'goods/list'])
+
+    const redrawn: string[] = []
+    fakes.open.set('search', { id: 'search', name: 'search', params: {}, parent: null, hidden: false })
+    fakes.entries.set('search', { redrawGoods: (json) => redrawn.push(json) })
+    entry('offGoods', JSON.stringify({ goodId: 'g9', goodPrice: '1' }))
+    const record = { id: 'g9', name: '其他', stock: 4 }
+    await reply('goods/get', { code: 0, data: record })
+    expect(redrawn.map((json) => JSON.parse(json) as unknown)).toEqual([record])
     expect(tab.html()).toBe(html)
-    entry('offGoods', JSON.stringify({ goodId: 'g1', goodStatus: '0', joinPoint: '1', goodPrice: '6.5' }))
-    await flushPromises()
-    expect(row(tab, 'g1').find('[data-testid="goods-price"]').text()).toBe('价格:¥6.5')
-    expect(fakes.requests).toHaveLength(2)
   })
 })
 

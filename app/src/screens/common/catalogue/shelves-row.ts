@@ -2,6 +2,7 @@
 // place by the goods actions and the entry functions of other windows. The row is the screen's only
 // record of the item's state between two renderings of the list.
 import { config } from '../../../config'
+import { dateTimeText } from '../../../services/dates'
 import {
   isNew,
   inPoints,
@@ -70,26 +71,49 @@ const promotionTag = (state: '0' | '1' | ''): Tag =>
 
 const promotionLabel = (state: '0' | '1') => (state === '0' ? '未开始:' : '促销中:')
 
+/** The promotion tag, price line, period line and corner mark, drawn alike by every redraw. */
+function promotionParts(
+  state: '0' | '1' | '',
+  fresh: boolean,
+  o: { regular: string; promotion: string; start: unknown; end: unknown },
+): Pick<Row, 'promotion' | 'price' | 'period' | 'corner'> {
+  return {
+    promotion: promotionTag(state),
+    price: state
+      ? { kind: 'promotion', regular: o.regular, promotion: o.promotion }
+      : { kind: 'plain', price: o.regular },
+    period: state ? periodLine(promotionLabel(state), o.start, o.end) : '',
+    corner: cornerMark(fresh, state !== ''),
+  }
+}
+
 export function rowFromGoods(goods: Goods, base: string = config.serverBase): Row {
-  const promo = promotionState(goods.promotions)
   const fresh = isNew(goods)
-  const price = text(goods.price, '0')
   return {
     id: text(goods.id),
     picture: pictureAddress(goods.images, base),
     name: text(goods.name),
-    price: promo
-      ? { kind: 'promotion', regular: price, promotion: text(goods.promotionsPrice, '0') }
-      : { kind: 'plain', price },
     stock: text(goods.stock, '0'),
     status: statusTag(onShelf(goods), text(goods.status, '0')),
     points: pointsTag(inPoints(goods)),
     fresh: freshTag(fresh),
-    promotion: promotionTag(promo),
-    period: promo ? periodLine(promotionLabel(promo), goods.promotionsStart, goods.promotionsEnd) : '',
-    corner: cornerMark(fresh, promo !== ''),
+    ...promotionParts(promotionState(goods.promotions), fresh, {
+      regular: text(goods.price, '0'),
+      promotion: text(goods.promotionsPrice, '0'),
+      start: goods.promotionsStart,
+      end: goods.promotionsEnd,
+    }),
     hidden: false,
   }
+}
+
+/**
+ * A change made in another window: the whole row drawn again from the record the server now holds,
+ * exactly as a fresh rendering of the list would draw it. The row keeps its place and stays hidden
+ * if the user had hidden it.
+ */
+export function redrawRow(row: Row, goods: Goods, base: string = config.serverBase): Row {
+  return { ...rowFromGoods(goods, base), id: row.id, hidden: row.hidden }
 }
 
 const promoted = (row: Row) => row.promotion.state === '0' || row.promotion.state === '1'
@@ -133,24 +157,35 @@ export function setNew(row: Row, on: boolean, inNewGroup: boolean): Row {
 }
 
 // --- The entry functions other windows call, one JSON text each -------------------------------
+// Each names the item that changed; the screen then draws its row from the server's record
+// (`redrawRow`). The rewrites below are what the row shows when that record cannot be had: the
+// change itself was accepted, so the row takes the values the caller sent.
 
 const regularPrice = (line: PriceLine) => (line.kind === 'plain' ? line.price : line.regular)
+const promotionPrice = (line: PriceLine) => (line.kind === 'promotion' ? line.promotion : '')
 
-/**
- * The edit screen's save: picture, name and a plain price line; tags and marks stay. An empty price
- * leaves the stored price as it was, so the row keeps showing that amount.
- */
+/** An empty field was left as stored by the server, so the row keeps what it showed. */
+const sentOr = (value: unknown, shown: string) => {
+  const sent = text(value).trim()
+  return sent === '' ? shown : sent
+}
+
+/** The edit screen's save: picture, name, price and stock; the tags and a promotion stay. */
 export function applyGoodInfo(
   row: Row,
-  record: Pick<Goods, 'images' | 'name' | 'price'>,
+  record: Pick<Goods, 'images' | 'name' | 'price' | 'stock'>,
   base: string = config.serverBase,
 ): Row {
-  const price = text(record.price).trim()
+  const price = sentOr(record.price, regularPrice(row.price))
   return {
     ...row,
     picture: pictureAddress(record.images, base),
     name: text(record.name),
-    price: { kind: 'plain', price: price === '' ? regularPrice(row.price) : price },
+    stock: sentOr(record.stock, row.stock),
+    price:
+      row.price.kind === 'promotion'
+        ? { kind: 'promotion', regular: price, promotion: promotionPrice(row.price) }
+        : { kind: 'plain', price },
   }
 }
 
@@ -169,19 +204,17 @@ export interface StateNotice {
 /** The goods state notice of the edit screen's switches: every mark from the notice's values. */
 export function applyGoodStatus(row: Row, notice: StateNotice): Row {
   const fresh = !sameFlag(notice.newProduct, '1')
-  const promo = promotionState(notice.goodPromotions)
-  const price = text(notice.goodPrice)
   return {
     ...row,
     status: statusTag(sameFlag(notice.goodStatus, '1')),
     fresh: freshTag(fresh),
     points: pointsTag(!sameFlag(notice.joinPoint, '1')),
-    promotion: promotionTag(promo),
-    price: promo
-      ? { kind: 'promotion', regular: price, promotion: text(notice.promotionsPrice) }
-      : { kind: 'plain', price },
-    period: promo ? periodLine(promotionLabel(promo), notice.promotionsStart, notice.promotionsEnd) : '',
-    corner: cornerMark(fresh, promo !== ''),
+    ...promotionParts(promotionState(notice.goodPromotions), fresh, {
+      regular: text(notice.goodPrice),
+      promotion: text(notice.promotionsPrice),
+      start: notice.promotionsStart,
+      end: notice.promotionsEnd,
+    }),
   }
 }
 
@@ -197,14 +230,77 @@ export interface PromotionNotice {
   promotionsEnd?: unknown
 }
 
-/** The special price screen saved: a pending promotion, labelled "促销时间:" until the next rendering. */
-export function applyPromotions(row: Row, promotion: PromotionNotice, regularPrice: string): Row {
+/**
+ * The state the server gives a promotion at `now` (date-time texts sort as time does): "0" before
+ * its start, "1" from the start to the end, none once it has ended. A period without both ends
+ * counts as set and not started, as stored.
+ */
+export function promotionStateAt(start: unknown, end: unknown, now: string): '0' | '1' | '' {
+  const from = text(start).trim()
+  const to = text(end).trim()
+  if (from === '' || to === '') return '0'
+  if (now < from) return '0'
+  return now <= to ? '1' : ''
+}
+
+/** The special price screen saved: the promotion as a fresh rendering labels it at `now`. */
+export function applyPromotions(
+  row: Row,
+  promotion: PromotionNotice,
+  regular: string,
+  now: string = dateTimeText(new Date()),
+): Row {
+  const state = promotionStateAt(promotion.promotionsStart, promotion.promotionsEnd, now)
   return {
     ...row,
-    promotion: promotionTag('0'),
-    period: periodLine('促销时间:', promotion.promotionsStart, promotion.promotionsEnd),
-    price: { kind: 'promotion', regular: regularPrice, promotion: text(promotion.promotionsPrice) },
-    corner: row.fresh.state === '0' ? 'newDiscount' : 'discount',
+    ...promotionParts(state, row.fresh.state === '0', {
+      regular,
+      promotion: text(promotion.promotionsPrice),
+      start: promotion.promotionsStart,
+      end: promotion.promotionsEnd,
+    }),
+  }
+}
+
+export type RedrawEntry = 'setGoodInfo' | 'setGoodStatus' | 'offGoods' | 'setPromotions'
+
+export interface Redraw {
+  /** The goods item whose row is drawn again. */
+  id: string
+  /** The row without the server's record. */
+  fallback: (row: Row) => Row
+}
+
+/** What an entry call of another window redraws; null for a broken notice or one without an id. */
+export function entryRedraw(
+  entry: RedrawEntry,
+  args: string[],
+  now: string = dateTimeText(new Date()),
+  base: string = config.serverBase,
+): Redraw | null {
+  const json = args[0] ?? ''
+  const redraw = (id: unknown, fallback: (row: Row) => Row): Redraw | null => {
+    const goodsId = text(id)
+    return goodsId === '' ? null : { id: goodsId, fallback }
+  }
+  switch (entry) {
+    case 'setGoodInfo': {
+      const record = parseNotice<Partial<Goods>>(json)
+      return record && redraw(record.id, (r) => applyGoodInfo(r, record, base))
+    }
+    case 'setGoodStatus': {
+      const notice = parseNotice<StateNotice>(json)
+      return notice && redraw(notice.goodId, (r) => applyGoodStatus(r, notice))
+    }
+    case 'offGoods': {
+      const notice = parseNotice<StateNotice>(json)
+      return notice && redraw(notice.goodId, (r) => applyOffGoods(r, notice))
+    }
+    case 'setPromotions': {
+      const promotion = parseNotice<PromotionNotice>(json)
+      const regular = args[1] ?? ''
+      return promotion && redraw(promotion.id, (r) => applyPromotions(r, promotion, regular, now))
+    }
   }
 }
 

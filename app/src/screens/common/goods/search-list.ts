@@ -4,6 +4,8 @@ import { isSuccess } from '../../../services/client'
 import { inPoints, isNew, picturePath, promotionState, type Goods } from '../../../services/goods'
 import { imageUrl } from '../../../services/upload'
 
+/** The search's window id; the shelves tab finds it there to redraw a changed row. */
+export const SEARCH_WINDOW = 'search'
 export const SEARCH_TITLE = '搜索商品'
 export const SEARCH_HINT = '商品名称'
 export const NOTHING_FOUND = '没有该商品哦～'
@@ -36,6 +38,19 @@ export function searchRow(goods: Goods): SearchRow {
     stock: `货存：${String(stock)}件`,
     marks,
   }
+}
+
+/**
+ * A goods item changed in another window: its row, if listed, drawn again from the server's record
+ * in the same place. The list is returned as it was when the item is not in it.
+ */
+export function redrawSearchRows(rows: SearchRow[], goods: Goods): SearchRow[] {
+  const id = String(goods.id ?? '')
+  const index = rows.findIndex((row) => row.id === id)
+  if (id === '' || index < 0) return rows
+  const next = rows.slice()
+  next[index] = searchRow(goods)
+  return next
 }
 
 export type SearchView =
