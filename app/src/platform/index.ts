@@ -1,4 +1,5 @@
 import type { Camera } from './camera'
+import type { Charts } from './chart'
 import type { Dialogs } from './dialogs'
 import type { Http } from './http'
 import type { Keyboard } from './keyboard'
@@ -19,6 +20,7 @@ export interface Platform {
   camera?: Camera
   uploader?: Uploader
   scanner?: Scanner
+  chart?: Charts
 }
 
 function missing(name: string): never {
@@ -57,6 +59,9 @@ export const platform: Required<Platform> = {
   },
   get scanner() {
     return missing('scanner')
+  },
+  get chart() {
+    return missing('chart')
   },
 }
 

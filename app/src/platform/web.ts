@@ -1,5 +1,6 @@
 import { setPlatform } from './index'
 import { createWebCamera } from './camera'
+import { createWebCharts } from './chart'
 import { createWebDialogs } from './dialogs-web'
 import { createWebHttp } from './http'
 import { createWebKeyboard } from './keyboard'
@@ -28,6 +29,7 @@ export function installWebPlatform(options: WebPlatformOptions) {
     camera: createWebCamera(),
     uploader: createWebUploader(),
     scanner: createWebScanner(),
+    chart: createWebCharts(),
     push: createWebPush({ base: options.base, signedHeaders: options.signedHeaders }),
     windows: createWebWindows({
       root,

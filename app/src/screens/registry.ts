@@ -27,6 +27,13 @@ const lazy: Record<string, Loader> = {
   barcodeTest: () => import('./common/goods/barcodeTest.vue'),
   search: () => import('./common/goods/search.vue'),
   addGoods: () => import('./common/goods/addGoods.vue'),
+  sales: () => import('./admin/sales.vue'),
+  forms: () => import('./common/stock/forms.vue'),
+  goodAareHousing: () => import('./common/stock/goodAareHousing.vue'),
+  goodCheck: () => import('./common/stock/goodCheck.vue'),
+  barcode: () => import('./common/stock/barcode.vue'),
+  goodLose: () => import('./common/stock/goodLose.vue'),
+  stockLedger: () => import('./common/stock/stockLedger.vue'),
 }
 
 export function hasScreen(name: string): boolean {

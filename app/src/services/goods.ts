@@ -102,6 +102,8 @@ export const goodsEndpoints = {
   getJoinPromotions: jsonEndpoint('getJoinPromotions'),
   batchNewProduct: jsonEndpoint('batchNewProduct'),
   joinPoint: jsonEndpoint('joinPoint'),
+  countGoodsTotalAndLossNum: jsonEndpoint('countGoodsTotalAndLossNum'),
+  stockLedger: formEndpoint('stockLedger'),
 } as const satisfies Record<string, Endpoint>
 
 /** The window the edit screen and the goods card run in; the save closes both. */
@@ -315,4 +317,30 @@ export const batchJoinPoint = operation({
     pointCommoditySet: (envelope, screen: Follow<{ joinPointSaved(envelope: Envelope): void }>) =>
       screen.joinPointSaved?.(envelope),
   },
+})
+
+// --- Stock ---------------------------------------------------------------------------------------
+
+/** The store's two stock figures for `forms`; another code keeps what the screen shows. */
+export const countGoodsTotalAndLossNum = operation({
+  endpoint: goodsEndpoints.countGoodsTotalAndLossNum,
+  fields: (companyId: string) => ({ company: { id: companyId } }),
+  tags: {
+    forms: (envelope, screen: Follow<{ showFigures(envelope: Envelope): void }>) =>
+      screen.showFigures?.(envelope),
+  },
+})
+
+/** Why a stock figure changed, as the ledger records it. */
+export type StockReason = 'received' | 'counted' | 'lost' | 'edited' | 'sold' | 'returned'
+
+/** One page of a goods item's stock ledger, newest first; `more` when another page follows. */
+export const getStockLedger = operation({
+  endpoint: goodsEndpoints.stockLedger,
+  fields: (goodId: string, pageNo: number, pageSize: number) => ({ id: goodId, pageNo, pageSize }),
+  tags: {
+    stockLedger: (envelope, screen: Follow<{ showLedger(envelope: Envelope): void }>) =>
+      screen.showLedger?.(envelope),
+  },
+  onFailure: (_kind, _detail, screen: Follow<{ ledgerFailed(): void }>) => screen.ledgerFailed?.(),
 })

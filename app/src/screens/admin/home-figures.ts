@@ -1,0 +1,64 @@
+// The administrator home's decisions: the ranges of the four figures, the calendar text, and which
+// chart a figure opens.
+import type { OpenOptions } from '../../platform/windows'
+import { dateText, dateTimeText, format, getMonth } from '../../services/dates'
+import type { Range } from '../../services/dashboard'
+
+export type FigureName = 'sales' | 'orders' | 'avgPrice' | 'monthSales'
+
+export interface FigureRanges {
+  /** Sales, orders and the average ticket. */
+  day: Range
+  monthSales: Range
+}
+
+/** Today: from its 00:00:00, and from the first of the month, both to now. */
+export function todayRanges(now: Date = new Date()): FigureRanges {
+  const end = dateTimeText(now)
+  return {
+    day: { begin: `${dateText(now)} 00:00:00`, end },
+    monthSales: { begin: `${dateText(new Date(now.getFullYear(), now.getMonth(), 1))} 00:00:00`, end },
+  }
+}
+
+/**
+ * A picked day (yyyy-MM-dd): the whole day; the month figure still starts on the first of the
+ * current month and ends with the picked day.
+ */
+export function pickedRanges(picked: string): FigureRanges {
+  const end = `${picked} 23:59:59`
+  return {
+    day: { begin: `${picked} 00:00:00`, end },
+    monthSales: { begin: `${getMonth()} 00:00:00`, end },
+  }
+}
+
+/** The calendar icon: the day of the month without a leading zero, then "日". */
+export function calendarText(day: Date | string): string {
+  if (typeof day !== 'string') return `${format(day, 'd')}日`
+  const match = /^\d{4}-\d{1,2}-(\d{1,2})/.exec(day)
+  return match ? `${Number(match[1])}日` : ''
+}
+
+export const FIGURE_LABELS: Record<FigureName, string> = {
+  sales: '今日销售（元）',
+  orders: '日总订单(笔)',
+  avgPrice: '日客单价(元)',
+  monthSales: '月销售额(元)',
+}
+
+const CHARTS: Record<FigureName, string> = {
+  sales: 'salesChart',
+  monthSales: 'salesChart',
+  orders: 'orderChart',
+  avgPrice: 'avgChart',
+}
+
+export function chartOpen(figure: FigureName): OpenOptions {
+  return { name: 'sales', id: 'sales', params: { chartType: CHARTS[figure] } }
+}
+
+/** What "营销" gets from the administrator home: the day's order count and average ticket, trimmed. */
+export function marketingParams(orders: string, avgPrice: string) {
+  return { orderNumDay: orders.trim(), avgPriceDay: avgPrice.trim() }
+}

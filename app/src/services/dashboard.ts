@@ -1,0 +1,64 @@
+// The administrator home's four figure requests. They carry no purpose tag: each answer goes straight
+// into its figure. None shows a waiting indicator but the average ticket's, and each closes it when
+// it completes, so the four share that one.
+import { platform } from '../platform'
+import { failures, isSuccess, request, type Endpoint } from './client'
+
+export interface Range {
+  begin: string
+  end: string
+}
+
+const endpoint = (
+  op: string,
+  encoding: 'form' | 'json',
+  waiting: Endpoint['waiting'],
+  refusalAlert: boolean,
+): Endpoint => ({
+  path: `/api/v1/company/${op}`,
+  encoding,
+  signed: true,
+  waiting,
+  failure: failures.silent,
+  refusalAlert,
+})
+
+export const dashboardEndpoints = {
+  sales: endpoint('sumPeriodsTotalSale', 'json', 'none', true),
+  monthSales: endpoint('sumPeriodsTotalSale', 'json', 'none', false),
+  orders: endpoint('totalOrder', 'form', 'none', false),
+  avgPrice: endpoint('avgPriceSum', 'json', 'closable', false),
+} as const satisfies Record<string, Endpoint>
+
+/** A money or average figure: `data` as it comes; absent or null shows nothing. */
+export function figureText(data: unknown): string {
+  if (data === undefined || data === null) return ''
+  if (typeof data === 'number' || typeof data === 'string') return String(data)
+  return ''
+}
+
+/** The order figure is the number of elements of the `data` list; "0" when there is none. */
+export function orderCountText(data: unknown): string {
+  return Array.isArray(data) ? String(data.length) : '0'
+}
+
+type Show = (text: string) => void
+
+function figure(ep: Endpoint, text: (data: unknown) => string) {
+  return (companyId: string, range: Range, show: Show) =>
+    request(ep, { id: companyId, beginTradeDate: range.begin, endTradeDate: range.end }, (outcome) => {
+      // A transport failure or a refusal leaves the figure as it was.
+      if (!outcome.ok) return
+      const { envelope } = outcome
+      if (!isSuccess(envelope)) {
+        if (ep.refusalAlert) platform.dialogs.alert(String(envelope.message ?? ''))
+        return
+      }
+      show(text(envelope.data))
+    })
+}
+
+export const getsalesNum = figure(dashboardEndpoints.sales, figureText)
+export const getMonthSalesNum = figure(dashboardEndpoints.monthSales, figureText)
+export const getAllOrderNum = figure(dashboardEndpoints.orders, orderCountText)
+export const getAvgPrice = figure(dashboardEndpoints.avgPrice, figureText)
