@@ -5,6 +5,8 @@ import { companyOperations } from '../api/company'
 import { familyOperations } from '../api/family'
 import { goodsOperations } from '../api/goods'
 import { loginOperations } from '../api/login'
+import { onorderOperations } from '../api/onorder'
+import { orderOperations } from '../api/order'
 import { pushOperations } from '../push/routes'
 import type { AnyOperation } from './registry'
 
@@ -17,6 +19,8 @@ const modules: AnyOperation[][] = [
   commodityOperations,
   goodsOperations,
   commonOperations,
+  orderOperations,
+  onorderOperations,
 ]
 
 /** Every registered operation; the cross-cutting tests iterate over this list. */

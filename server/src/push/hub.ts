@@ -15,21 +15,24 @@ export interface Subscriber {
   close(): void
 }
 
+/** Delivers a notice to this instance's streams of a store; `sessions` narrows it to those sessions. */
+export type Deliver = (companyId: string, notice: Notice, sessions?: string[]) => void
+
 /** How a notice reaches every instance: directly in one process, through the database for several. */
 export interface FanOut {
-  start(deliver: (companyId: string, notice: Notice) => void): Promise<void>
-  publish(companyId: string, notice: Notice): Promise<void>
+  start(deliver: Deliver): Promise<void>
+  publish(companyId: string, notice: Notice, sessions?: string[]): Promise<void>
   stop(): Promise<void>
 }
 
 export class LocalFanOut implements FanOut {
-  private deliver: (companyId: string, notice: Notice) => void = () => {}
-  start(deliver: (companyId: string, notice: Notice) => void): Promise<void> {
+  private deliver: Deliver = () => {}
+  start(deliver: Deliver): Promise<void> {
     this.deliver = deliver
     return Promise.resolve()
   }
-  publish(companyId: string, notice: Notice): Promise<void> {
-    this.deliver(companyId, notice)
+  publish(companyId: string, notice: Notice, sessions?: string[]): Promise<void> {
+    this.deliver(companyId, notice, sessions)
     return Promise.resolve()
   }
   stop(): Promise<void> {
@@ -38,6 +41,8 @@ export class LocalFanOut implements FanOut {
 }
 
 const channel = 'velmora_push'
+// A session id is 32 hex digits: 100 of them and a notice fit one NOTIFY payload with room to spare.
+const sessionsPerPublish = 100
 // NOTIFY payloads are limited to just under 8000 bytes.
 const maxPayloadBytes = 7900
 
@@ -49,7 +54,7 @@ const maxPayloadBytes = 7900
 export class PostgresFanOut implements FanOut {
   private client: pg.Client | undefined
   private stopped = false
-  private deliver: (companyId: string, notice: Notice) => void = () => {}
+  private deliver: Deliver = () => {}
 
   constructor(
     private readonly url: string,
@@ -57,7 +62,7 @@ export class PostgresFanOut implements FanOut {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async start(deliver: (companyId: string, notice: Notice) => void): Promise<void> {
+  async start(deliver: Deliver): Promise<void> {
     this.deliver = deliver
     await this.connect()
   }
@@ -67,8 +72,12 @@ export class PostgresFanOut implements FanOut {
     client.on('notification', (message) => {
       if (message.channel !== channel || !message.payload) return
       try {
-        const { companyId, notice } = JSON.parse(message.payload) as { companyId: string; notice: Notice }
-        this.deliver(companyId, notice)
+        const { companyId, notice, sessions } = JSON.parse(message.payload) as {
+          companyId: string
+          notice: Notice
+          sessions?: string[]
+        }
+        this.deliver(companyId, notice, sessions)
       } catch (error) {
         this.log.warn({ err: error }, 'unreadable push notification payload')
       }
@@ -84,8 +93,8 @@ export class PostgresFanOut implements FanOut {
     this.client = client
   }
 
-  async publish(companyId: string, notice: Notice): Promise<void> {
-    const payload = JSON.stringify({ companyId, notice })
+  async publish(companyId: string, notice: Notice, sessions?: string[]): Promise<void> {
+    const payload = JSON.stringify({ companyId, notice, sessions })
     if (Buffer.byteLength(payload) > maxPayloadBytes) throw new Error('push notice too large for NOTIFY')
     // Through the pool, so a notice goes out even while the listener reconnects.
     await sql`select pg_notify(${channel}, ${payload})`.execute(this.db)
@@ -108,7 +117,7 @@ export class PushHub {
   ) {}
 
   start(): Promise<void> {
-    return this.fanOut.start((companyId, notice) => this.deliver(companyId, notice))
+    return this.fanOut.start((companyId, notice, sessions) => this.deliver(companyId, notice, sessions))
   }
 
   subscribe(subscriber: Subscriber): () => void {
@@ -134,6 +143,20 @@ export class PushHub {
     }
   }
 
+  /**
+   * Sends a notice to the streams of the given sessions of a store, on every instance. The list
+   * goes out in parts so that each NOTIFY payload stays within its limit.
+   */
+  async sendToSessions(companyId: string, sessions: string[], notice: Notice): Promise<void> {
+    for (let at = 0; at < sessions.length; at += sessionsPerPublish) {
+      try {
+        await this.fanOut.publish(companyId, notice, sessions.slice(at, at + sessionsPerPublish))
+      } catch (error) {
+        this.log?.error({ err: error, companyId }, 'push notice not sent')
+      }
+    }
+  }
+
   /** Streams open on this instance for a store. */
   openStreams(companyId: string): number {
     return this.byStore.get(companyId)?.size ?? 0
@@ -146,14 +169,15 @@ export class PushHub {
     }
   }
 
-  private deliver(companyId: string, notice: Notice): void {
+  private deliver(companyId: string, notice: Notice, sessions?: string[]): void {
     const set = this.byStore.get(companyId)
     if (!set) return
+    const only = sessions ? new Set(sessions) : undefined
     const [event, data] =
       notice.kind === 'notification'
         ? ['notification', JSON.stringify({ title: notice.title, text: notice.text, extras: notice.extras })]
         : ['message', JSON.stringify({ content: notice.content ?? null })]
-    for (const subscriber of set) subscriber.send(event, data)
+    for (const subscriber of set) if (!only || only.has(subscriber.sessionId)) subscriber.send(event, data)
   }
 
   /** Ends every open stream (before shutdown) and the fan-out. */
@@ -162,9 +186,4 @@ export class PushHub {
     this.byStore.clear()
     await this.fanOut.stop()
   }
-}
-
-/** The convenience the order module calls when an online order is paid. */
-export function sendToStore(hub: PushHub, companyId: string, notice: Notice): Promise<void> {
-  return hub.sendToStore(companyId, notice)
 }

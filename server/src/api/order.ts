@@ -1,0 +1,317 @@
+import { randomInt } from 'node:crypto'
+import Type, { type Static } from 'typebox'
+import { newId } from '../db/ids'
+import type { GoodsRow } from '../db/schema'
+import { promotionState } from '../domain/promotion'
+import {
+  OFFLINE_SOURCE,
+  ONLINE_SOURCE,
+  PAY_FROM,
+  PAY_TO,
+  orderMessages,
+  type OnOrderStatus,
+} from '../domain/order-transitions'
+import type { SignedContext } from '../http/context'
+import { answer, Refusal, ResultCode, refuse } from '../http/envelope'
+import { defineOperation, type StoreRef } from '../http/registry'
+import { notifyOrderPaid } from '../push/staff-notice'
+import { companyRef, idText, nowText } from './catalogue-shared'
+import { loadOrderDetail, orderListColumns, orderRecord, orderState, type OrderRecord } from './order-record'
+import { applyStockChange, stockMessages } from './stock-change'
+
+/** How many orders each closed group ("4", "0") and a consumer's list answer, newest first. */
+export const closedGroupCap = 200
+export const maxOrderLines = 200
+const maxLineCount = 10_000
+
+const noOrderText = '没有此订单信息'
+
+const listGroupMap = defineOperation({
+  path: '/api/v1/order/listGroupMap',
+  encoding: 'json',
+  signed: true,
+  role: 'any',
+  store: (input) => ({ company: input.company.id }),
+  input: Type.Object({ company: companyRef }),
+  handler: async ({ db, user }) => {
+    const base = () =>
+      db
+        .selectFrom('store_order')
+        .select(orderListColumns)
+        .where('company_id', '=', user.companyId)
+        .orderBy('trade_date', 'desc')
+        .orderBy('id', 'desc')
+    const online = (status: OnOrderStatus) =>
+      base().where('source', '=', ONLINE_SOURCE).where('on_order_status', '=', status)
+    // Open orders are the work to do and stay whole; finished and cancelled ones pile up for years,
+    // so those groups answer the most recent ones only.
+    const [waiting, paid, delivering, done, cancelled] = await Promise.all([
+      online('1').execute(),
+      online('2').execute(),
+      online('3').execute(),
+      base()
+        .where((eb) => eb.or([eb('source', '<>', ONLINE_SOURCE), eb('on_order_status', '=', '4')]))
+        .limit(closedGroupCap)
+        .execute(),
+      online('0').limit(closedGroupCap).execute(),
+    ])
+    const groups: Record<OnOrderStatus, OrderRecord[]> = {
+      '0': cancelled.map(orderRecord),
+      '1': waiting.map(orderRecord),
+      '2': paid.map(orderRecord),
+      '3': delivering.map(orderRecord),
+      '4': done.map(orderRecord),
+    }
+    return groups
+  },
+})
+
+const orderDetail = defineOperation({
+  path: '/api/v1/order/OrderDetail',
+  encoding: 'json',
+  signed: true,
+  role: 'any',
+  // Another store's order is one this store does not have: 3001, as for an unknown id.
+  store: 'own',
+  input: Type.Object({ id: idText }),
+  handler: async ({ db, user }, { id }) => {
+    const detail = await loadOrderDetail(db, user.companyId, id)
+    return detail ?? answer(ResultCode.empty, noOrderText)
+  },
+})
+
+const consumerOrders = defineOperation({
+  path: '/api/v1/order/list',
+  encoding: 'json',
+  signed: true,
+  role: 'any',
+  // A consumer shops in many stores; the staff see only what was bought in theirs.
+  store: 'own',
+  input: Type.Object({ customerId: idText }),
+  handler: async ({ db, user }, { customerId }) => {
+    const rows = await db
+      .selectFrom('store_order')
+      .select(orderListColumns)
+      .where('company_id', '=', user.companyId)
+      .where('consumer_id', '=', customerId)
+      .orderBy('trade_date', 'desc')
+      .orderBy('id', 'desc')
+      .limit(closedGroupCap)
+      .execute()
+    return rows.map(orderRecord)
+  },
+})
+
+const sourceFlag = Type.Unsafe<'0' | '1'>({ type: 'string', enum: [ONLINE_SOURCE, OFFLINE_SOURCE] })
+const payMethod = Type.Unsafe<'cash' | 'wechat' | 'alipay' | 'card'>({
+  type: 'string',
+  enum: ['cash', 'wechat', 'alipay', 'card'],
+})
+
+const placeInput = Type.Object({
+  company: companyRef,
+  /** "0" from the online shop (waits for payment, then delivery), "1" from the till (paid). */
+  source: sourceFlag,
+  lines: Type.Array(
+    Type.Object({
+      goodsId: Type.Optional(idText),
+      productCode: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
+      count: Type.Integer({ minimum: 1, maximum: maxLineCount }),
+    }),
+    { minItems: 1, maxItems: maxOrderLines },
+  ),
+  customerId: Type.Optional(idText),
+  customerAddress: Type.Optional(
+    Type.Object({
+      consignee: Type.String({ maxLength: 64 }),
+      mobile: Type.String({ maxLength: 32 }),
+      address: Type.String({ maxLength: 200 }),
+    }),
+  ),
+  payMethod: Type.Optional(payMethod),
+})
+
+type PlaceInput = Static<typeof placeInput>
+
+/** yyyyMMddHHmmss and six random digits: readable at the till, unique within a store in practice. */
+function orderCode(now: string): string {
+  return now.replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+/** The price a line sells at now: the promotion price while the promotion runs, else the price. */
+function unitPrice(goods: GoodsRow, now: string): number {
+  const state = promotionState(
+    { promotions: goods.promotions, start: goods.promotions_start, end: goods.promotions_end },
+    now,
+  )
+  return state === '1' && goods.promotions_price !== null ? goods.promotions_price : goods.price
+}
+
+export async function placeOrder(ctx: SignedContext, input: PlaceInput) {
+  const { user } = ctx
+  const now = nowText(ctx)
+  const online = input.source === ONLINE_SOURCE
+  const address = input.customerAddress && {
+    consignee: input.customerAddress.consignee.trim(),
+    mobile: input.customerAddress.mobile.trim(),
+    address: input.customerAddress.address.trim(),
+  }
+  if (online && (!address || !address.consignee || !address.mobile || !address.address))
+    throw refuse(orderMessages.noAddress)
+
+  const orderId = newId()
+  await ctx.db.transaction().execute(async (trx) => {
+    if (input.customerId !== undefined) {
+      const consumer = await trx
+        .selectFrom('consumer')
+        .select('id')
+        .where('id', '=', input.customerId)
+        .executeTakeFirst()
+      if (!consumer) throw refuse(orderMessages.noConsumer)
+    }
+
+    const ids = input.lines.flatMap((line) => (line.goodsId ? [line.goodsId] : []))
+    const codes = input.lines.flatMap((line) => (!line.goodsId && line.productCode ? [line.productCode] : []))
+    const store = trx.selectFrom('goods').selectAll().where('company_id', '=', user.companyId)
+    const found = [
+      ...(ids.length ? await store.where('id', 'in', ids).execute() : []),
+      ...(codes.length ? await store.where('product_code', 'in', codes).execute() : []),
+    ]
+    const byId = new Map(found.map((goods) => [goods.id, goods]))
+    const byCode = new Map(found.map((goods) => [goods.product_code, goods]))
+
+    const lines = input.lines.map((line) => {
+      const goods = line.goodsId ? byId.get(line.goodsId) : byCode.get(line.productCode ?? '')
+      if (!goods) throw refuse(orderMessages.goodsMissing(line.goodsId ?? line.productCode ?? ''))
+      const unit = unitPrice(goods, now)
+      return { goods, count: line.count, unit, price: unit * line.count }
+    })
+    const total = lines.reduce((sum, line) => sum + line.price, 0)
+
+    await trx
+      .insertInto('store_order')
+      .values({
+        id: orderId,
+        company_id: user.companyId,
+        code: orderCode(now),
+        source: input.source,
+        trade_date: now,
+        price: total,
+        on_order_status: online ? PAY_FROM : null,
+        // The till takes the money as it sells.
+        pay_method: online ? null : (input.payMethod ?? 'cash'),
+        pay_date: online ? null : now,
+        consumer_id: input.customerId ?? null,
+        store_member_id: null,
+        consignee: address?.consignee || null,
+        mobile: address?.mobile || null,
+        address: address?.address || null,
+        latitude: null,
+        longitude: null,
+        finish_date: online ? null : now,
+        create_date: now,
+      })
+      .execute()
+    await trx
+      .insertInto('order_line')
+      .values(
+        lines.map((line) => ({
+          id: newId(),
+          order_id: orderId,
+          company_id: user.companyId,
+          goods_id: line.goods.id,
+          goods_name: line.goods.name,
+          unit_price: line.unit,
+          count: line.count,
+          price: line.price,
+        })),
+      )
+      .execute()
+
+    // One change per goods, in id order, so concurrent orders lock the same rows in the same order.
+    const perGoods = new Map<string, { goods: GoodsRow; count: number }>()
+    for (const line of lines) {
+      const entry = perGoods.get(line.goods.id) ?? { goods: line.goods, count: 0 }
+      entry.count += line.count
+      perGoods.set(line.goods.id, entry)
+    }
+    for (const { goods, count } of [...perGoods.values()].sort((a, b) =>
+      a.goods.id < b.goods.id ? -1 : 1,
+    )) {
+      try {
+        await applyStockChange(trx, {
+          companyId: user.companyId,
+          goodsId: goods.id,
+          userId: user.id,
+          reason: 'sold',
+          delta: -count,
+          at: now,
+        })
+      } catch (error) {
+        if (error instanceof Refusal && error.message === stockMessages.belowZero)
+          throw refuse(orderMessages.outOfStock(goods.name, goods.stock, count))
+        throw error
+      }
+    }
+  })
+  return loadOrderDetail(ctx.db, user.companyId, orderId)
+}
+
+const place = defineOperation({
+  path: '/api/v1/order/place',
+  encoding: 'json',
+  signed: true,
+  role: 'any',
+  store: (input) => [
+    { company: input.company.id },
+    ...input.lines.map((line): StoreRef | undefined =>
+      line.goodsId ? { table: 'goods', id: line.goodsId } : undefined,
+    ),
+  ],
+  input: placeInput,
+  handler: placeOrder,
+})
+
+/** "1" to "2": the consumer has paid an online order. The store's staff hear of it at once. */
+export async function payOrder(ctx: SignedContext, id: string, method: string) {
+  const { db, user } = ctx
+  const now = nowText(ctx)
+  const result = await db
+    .updateTable('store_order')
+    .set({ on_order_status: PAY_TO, pay_date: now, pay_method: method })
+    .where('id', '=', id)
+    .where('company_id', '=', user.companyId)
+    .where('source', '=', ONLINE_SOURCE)
+    .where('on_order_status', '=', PAY_FROM)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0) {
+    const state = await orderState(db, user.companyId, id)
+    if (!state) return answer(ResultCode.empty, noOrderText)
+    if (state.source !== ONLINE_SOURCE) throw refuse(orderMessages.payOffline)
+    return answer(ResultCode.refused, orderMessages.payNotWaiting(state.status ?? ''), {
+      id,
+      onOrderStatus: state.status,
+    })
+  }
+  const order = await db
+    .selectFrom('store_order')
+    .select('price')
+    .where('id', '=', id)
+    .where('company_id', '=', user.companyId)
+    .executeTakeFirstOrThrow()
+  // After the change is in: a notice must never announce a payment that did not happen.
+  await notifyOrderPaid(ctx, { id, companyId: user.companyId, priceFen: order.price }, ctx.clock.now())
+  return { id, onOrderStatus: PAY_TO }
+}
+
+const pay = defineOperation({
+  path: '/api/v1/order/pay',
+  encoding: 'json',
+  signed: true,
+  role: 'any',
+  store: (input) => ({ table: 'store_order', id: input.id }),
+  input: Type.Object({ id: idText, payMethod: Type.Optional(payMethod) }),
+  handler: (ctx, input) => payOrder(ctx, input.id, input.payMethod ?? 'wechat'),
+})
+
+export const orderOperations = [listGroupMap, orderDetail, consumerOrders, place, pay]
