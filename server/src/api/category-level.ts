@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
+import type { Dialect } from '../db/database'
 import type { ClazzTable, CommodityTable, Database, FamilyTable } from '../db/schema'
 import { Refusal, ResultCode, refuse } from '../http/envelope'
 import { catalogueMessages, cleanName, isForeignKeyViolation } from './catalogue-shared'
@@ -42,9 +43,9 @@ function siblingsOf(node: NewNode): [column: 'company_id' | 'family_id' | 'clazz
   }
 }
 
-async function lastSort(db: Db, node: NewNode): Promise<number> {
+async function lastSort(trx: Transaction<Database>, node: NewNode): Promise<number> {
   const [column, value] = siblingsOf(node)
-  const last = await db
+  const last = await trx
     .selectFrom(node.level)
     .select((eb) => eb.fn.max('sort').as('sort'))
     .where(sql.ref(column), '=', value)
@@ -53,16 +54,41 @@ async function lastSort(db: Db, node: NewNode): Promise<number> {
 }
 
 /**
+ * Category inserts of one store take turns from here to their commit, so two of them never read the
+ * same last position. PostgreSQL locks the store's row; SQLite takes its one write lock with a write
+ * that changes nothing, before the read, so the read cannot go stale in another process either.
+ */
+async function lockStoreCategories(trx: Transaction<Database>, dialect: Dialect, companyId: string) {
+  if (dialect === 'postgres') {
+    await trx.selectFrom('company').select('id').where('id', '=', companyId).forUpdate().execute()
+  } else {
+    await trx
+      .updateTable('company')
+      .set((eb) => ({ name: eb.ref('name') }))
+      .where('id', '=', companyId)
+      .execute()
+  }
+}
+
+/**
  * Adds a node at the end of its siblings. The caller has checked the parent; one deleted since
  * fails the foreign key, which is refused with `parentGone`.
  */
-export async function appendNode(db: Db, node: NewNode, parentGone?: string): Promise<void> {
-  const sort = (await lastSort(db, node)) + 1
+export async function appendNode(
+  db: Db,
+  dialect: Dialect,
+  node: NewNode,
+  parentGone?: string,
+): Promise<void> {
   try {
-    await db
-      .insertInto(node.level)
-      .values({ ...node.row, sort })
-      .execute()
+    await db.transaction().execute(async (trx) => {
+      await lockStoreCategories(trx, dialect, node.row.company_id)
+      const sort = (await lastSort(trx, node)) + 1
+      await trx
+        .insertInto(node.level)
+        .values({ ...node.row, sort })
+        .execute()
+    })
   } catch (error) {
     if (parentGone !== undefined && isForeignKeyViolation(error)) throw refuse(parentGone)
     throw error

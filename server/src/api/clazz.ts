@@ -65,7 +65,7 @@ const insert = defineOperation({
   }),
   handler: async (ctx, input) => {
     const name = categoryName(input.name)
-    const { db, user } = ctx
+    const { db, dialect, user } = ctx
     const family = await db
       .selectFrom('family')
       .select(['id', 'name'])
@@ -78,6 +78,7 @@ const insert = defineOperation({
     // A family deleted since the check above fails the foreign key.
     await appendNode(
       db,
+      dialect,
       {
         level: 'clazz',
         row: { id, company_id: user.companyId, family_id: family.id, name, alias, created_at: nowText(ctx) },

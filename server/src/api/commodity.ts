@@ -72,7 +72,7 @@ const insert = defineOperation({
   input: Type.Object({ name: nameText, company: companyRef, clazz: Type.Object({ id: idText }) }),
   handler: async (ctx, input) => {
     const name = categoryName(input.name)
-    const { db, user } = ctx
+    const { db, dialect, user } = ctx
     const clazz = await db
       .selectFrom('clazz as z')
       .innerJoin('family as f', 'f.id', 'z.family_id')
@@ -84,6 +84,7 @@ const insert = defineOperation({
     const id = newId()
     await appendNode(
       db,
+      dialect,
       {
         level: 'commodity',
         row: { id, company_id: user.companyId, clazz_id: clazz.id, name, created_at: nowText(ctx) },

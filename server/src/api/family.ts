@@ -34,9 +34,9 @@ const insert = defineOperation({
   input: Type.Object({ name: nameText, company: companyRef }),
   handler: async (ctx, input) => {
     const name = categoryName(input.name)
-    const { db, user } = ctx
+    const { db, dialect, user } = ctx
     const id = newId()
-    await appendNode(db, {
+    await appendNode(db, dialect, {
       level: 'family',
       row: { id, company_id: user.companyId, name, created_at: nowText(ctx) },
     })
