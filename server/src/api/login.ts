@@ -1,6 +1,9 @@
+import { sql, type Kysely } from 'kysely'
 import Type from 'typebox'
 import { companyRecord } from '../db/records/company'
-import { hashPassword, verifyPassword, type PasswordCost } from '../domain/password'
+import type { Database } from '../db/schema'
+import { hashPassword, prevailingCost, verifyPassword, type PasswordCost } from '../domain/password'
+import type { Clock } from '../http/context'
 import { refuse } from '../http/envelope'
 import { defineOperation } from '../http/registry'
 import { createSession, revokeSession } from '../http/sessions'
@@ -13,6 +16,32 @@ export const loginMessages = {
 } as const
 
 // An unknown name costs the same scrypt work as a wrong password, so timing does not tell them apart.
+// The work is that of the stored hashes, which keep the cost they were made with when the setting
+// changes; the setting only stands in while no user has a hash.
+const storedCostTtlMs = 5 * 60_000
+const storedCosts = new WeakMap<Kysely<Database>, { at: number; cost: Promise<PasswordCost> }>()
+
+function storedCost(db: Kysely<Database>, clock: Clock, fallback: PasswordCost): Promise<PasswordCost> {
+  const now = clock.now()
+  const cached = storedCosts.get(db)
+  if (cached && now - cached.at < storedCostTtlMs) return cached.cost
+  // The first characters name the cost ("scrypt$17$..."); grouped by them, a few rows come back.
+  const head = sql<string>`substr(password_hash, 1, 10)`
+  const cost = db
+    .selectFrom('app_user')
+    .select([head.as('hash'), (eb) => eb.fn.countAll<number>().as('count')])
+    .where('deleted', '=', 0)
+    .groupBy(head)
+    .execute()
+    .then(
+      (rows) => prevailingCost(rows.map((row) => ({ hash: row.hash, count: Number(row.count) }))) ?? fallback,
+    )
+  storedCosts.set(db, { at: now, cost })
+  // A failed look-up is tried again by the next login rather than kept.
+  cost.catch(() => storedCosts.delete(db))
+  return cost
+}
+
 const dummyHashes = new Map<number, Promise<string>>()
 function dummyHash(cost: PasswordCost): Promise<string> {
   let hash = dummyHashes.get(cost.log2N)
@@ -46,7 +75,7 @@ const appLogin = defineOperation({
       .where('u.deleted', '=', 0)
       .executeTakeFirst()
     // Awaited on both paths, so even the first login costs the same whether the name exists or not.
-    const dummy = await dummyHash(config.passwordCost)
+    const dummy = await dummyHash(await storedCost(db, clock, config.passwordCost))
     const matches = await verifyPassword(password, user?.password_hash ?? dummy)
     // A failure keeps the attempt it took.
     if (!user || !matches) throw refuse(loginMessages.wrongCredentials)

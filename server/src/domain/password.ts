@@ -32,3 +32,32 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await derive(password, Buffer.from(saltHex, 'hex'), Number(log2N))
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
+
+// Costs outside this range are no hash of ours (the settings allow 10 to 18).
+const minLog2N = 1
+const maxLog2N = 20
+
+/** The cost a stored hash (or its first characters, `scrypt$17$...`) was made with. */
+export function costOf(stored: string): PasswordCost | undefined {
+  const [scheme, log2N] = stored.split('$')
+  if (scheme !== 'scrypt' || !log2N || !/^\d+$/.test(log2N)) return undefined
+  const value = Number(log2N)
+  return value >= minLog2N && value <= maxLog2N ? { log2N: value } : undefined
+}
+
+/**
+ * The cost most stored hashes were made with, the higher one on a tie: what checking the password
+ * of a real user costs, whatever the setting for new hashes says now.
+ */
+export function prevailingCost(hashes: Iterable<{ hash: string; count: number }>): PasswordCost | undefined {
+  const counts = new Map<number, number>()
+  for (const { hash, count } of hashes) {
+    const cost = costOf(hash)
+    if (cost) counts.set(cost.log2N, (counts.get(cost.log2N) ?? 0) + count)
+  }
+  let best: [log2N: number, count: number] | undefined
+  for (const [log2N, count] of counts) {
+    if (!best || count > best[1] || (count === best[1] && log2N > best[0])) best = [log2N, count]
+  }
+  return best && { log2N: best[0] }
+}
