@@ -19,6 +19,7 @@ import {
   nowText,
 } from './catalogue-shared'
 import { goodsRecord, selectGoods, type GoodsRecord } from './goods-record'
+import { applyStockChange, stockCap } from './stock-change'
 
 export const goodsMessages = {
   notFound: '商品不存在',
@@ -51,7 +52,7 @@ export const goodsMessages = {
 export const listCap = 5000
 const maxPageSize = 500
 const maxBulk = 5000
-const maxStock = 1_000_000_000
+const maxStock = stockCap
 
 /** "0"/"1" flags; the app sends numbers or texts, which the schema's coercion makes texts. */
 const flag = Type.Unsafe<'0' | '1'>({ type: 'string', enum: ['0', '1'] })
@@ -209,6 +210,13 @@ const updateInput = Type.Object({
   stock: Type.Optional(Type.String({ maxLength: 32 })),
   /** Signed whole number added to the stock in the database itself; wins over `stock`. */
   stockChange: Type.Optional(Type.Integer({ minimum: -maxStock, maximum: maxStock })),
+  /** Why the stock changes, for the stock ledger. */
+  stockReason: Type.Optional(
+    Type.Unsafe<'received' | 'counted' | 'edited'>({
+      type: 'string',
+      enum: ['received', 'counted', 'edited'],
+    }),
+  ),
   spec: Type.Optional(Type.String({ maxLength: 200 })),
   unit: Type.Optional(Type.String({ maxLength: 32 })),
   images: Type.Optional(Type.String({ maxLength: 2000 })),
@@ -229,9 +237,10 @@ const updateInput = Type.Object({
 })
 
 /**
- * Changes only the fields sent. Every condition that depends on the stored row (stock not below 0,
- * on the shelf) is part of the one UPDATE statement, so concurrent requests cannot slip between a
- * check and the write; a stock change is `stock = stock + change` in the database.
+ * Changes only the fields sent. Every condition that depends on the stored row (on the shelf) is
+ * part of the one UPDATE statement, so concurrent requests cannot slip between a check and the
+ * write; the stock goes through applyStockChange in the same transaction (`stock = stock + change`
+ * bounded in the database, and a ledger row).
  */
 const update = defineOperation({
   path: '/api/v1/goods/update',
@@ -255,10 +264,12 @@ const update = defineOperation({
     // The edit screen sends an empty price when the field was cleared: the price stays.
     if (input.price !== undefined && input.price.trim() !== '')
       set.price = fen(input.price, goodsMessages.badPrice, goodsMessages.negativePrice)
-    if (input.stockChange === undefined && input.stock !== undefined && input.stock.trim() !== '') {
-      const stock = input.stock.trim()
-      if (!wholePattern.test(stock) || Number(stock) > maxStock) throw refuse(goodsMessages.badStock)
-      set.stock = Number(stock)
+    let stock: { delta: number } | { set: number } | undefined
+    if (input.stockChange !== undefined) stock = { delta: input.stockChange }
+    else if (input.stock !== undefined && input.stock.trim() !== '') {
+      const text = input.stock.trim()
+      if (!wholePattern.test(text) || Number(text) > maxStock) throw refuse(goodsMessages.badStock)
+      stock = { set: Number(text) }
     }
     if (input.spec !== undefined) set.spec = input.spec.trim()
     if (input.unit !== undefined) set.unit = input.unit.trim()
@@ -289,27 +300,37 @@ const update = defineOperation({
       set.commodity_id = commodityId
     }
 
-    const change = input.stockChange
-    let query = db
-      .updateTable('goods')
-      .set(change === undefined ? set : { ...set, stock: sql<number>`stock + ${change}` })
-      .where('id', '=', input.id)
-      .where('company_id', '=', user.companyId)
-    if (change !== undefined) query = query.where(sql<SqlBool>`stock + ${change} >= 0`)
-    if (needsOnShelf) query = query.where('status', '=', '1')
-
-    let updated: bigint
-    try {
-      updated = (await query.executeTakeFirst()).numUpdatedRows
-    } catch (error) {
-      if (isForeignKeyViolation(error)) throw refuse(catalogueMessages.noCommodity)
-      throw error
-    }
-    if (updated > 0n) return null
+    const updated = await db.transaction().execute(async (trx) => {
+      let query = trx
+        .updateTable('goods')
+        .set(set)
+        .where('id', '=', input.id)
+        .where('company_id', '=', user.companyId)
+      if (needsOnShelf) query = query.where('status', '=', '1')
+      try {
+        if ((await query.executeTakeFirst()).numUpdatedRows === 0n) return false
+      } catch (error) {
+        if (isForeignKeyViolation(error)) throw refuse(catalogueMessages.noCommodity)
+        throw error
+      }
+      if (stock) {
+        const reason = input.stockReason ?? 'edited'
+        const at = set.updated_at ?? nowText(ctx)
+        await applyStockChange(trx, {
+          ...stock,
+          companyId: user.companyId,
+          goodsId: input.id,
+          userId: user.id,
+          reason,
+          at,
+        })
+      }
+      return true
+    })
+    if (updated) return null
 
     // Nothing changed: say which condition failed.
     const row = await findGoods(ctx, input.id)
-    if (change !== undefined && row.stock + change < 0) throw refuse(goodsMessages.stockBelowZero)
     if (needsOnShelf && row.status !== '1')
       throw refuse(input.newProduct === '0' ? goodsMessages.offShelfNew : goodsMessages.offShelfPoint)
     throw refuse(goodsMessages.changedMeanwhile)

@@ -1,12 +1,14 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import * as m0001 from './migrations/0001_initial'
 import * as m0004 from './migrations/0004_stock_ledger'
+import * as m0005 from './migrations/0005_order_day_totals'
 import type { Database } from './schema'
 
 // Imported statically, not read from a folder, so that tsx and bundlers find them alike.
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0004_stock_ledger': m0004,
+  '0005_order_day_totals': m0005,
 }
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) }

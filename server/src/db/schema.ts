@@ -239,6 +239,16 @@ export interface StoreOrderTable {
   create_date: string
 }
 
+/** Sales orders per store and store-zone day, kept by triggers on store_order (see domain/sales.ts). */
+export interface OrderDayTotalTable {
+  company_id: string
+  /** "yyyy-MM-dd" */
+  day: string
+  orders: number
+  /** Fen. */
+  sales: number
+}
+
 export interface OrderLineTable {
   id: string
   order_id: string
@@ -321,6 +331,7 @@ export interface Database {
   goods: GoodsTable
   goods_report_loss: GoodsReportLossTable
   stock_ledger: StockLedgerTable
+  order_day_total: OrderDayTotalTable
   consumer: ConsumerTable
   customer_company: CustomerCompanyTable
   customer_address: CustomerAddressTable

@@ -2,8 +2,11 @@ import { clazzOperations } from '../api/clazz'
 import { commodityOperations } from '../api/commodity'
 import { commonOperations } from '../api/common'
 import { companyOperations } from '../api/company'
+import { companyFigureOperations } from '../api/company-figures'
 import { familyOperations } from '../api/family'
 import { goodsOperations } from '../api/goods'
+import { goodsStockOperations } from '../api/goods-stock'
+import { goodsReportLossOperations } from '../api/goodsreportloss'
 import { loginOperations } from '../api/login'
 import { onorderOperations } from '../api/onorder'
 import { orderOperations } from '../api/order'
@@ -14,10 +17,13 @@ import type { AnyOperation } from './registry'
 const modules: AnyOperation[][] = [
   loginOperations,
   companyOperations,
+  companyFigureOperations,
   familyOperations,
   clazzOperations,
   commodityOperations,
   goodsOperations,
+  goodsStockOperations,
+  goodsReportLossOperations,
   commonOperations,
   orderOperations,
   onorderOperations,

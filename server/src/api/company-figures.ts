@@ -1,0 +1,157 @@
+import Type from 'typebox'
+import { sql, type SqlBool } from 'kysely'
+import { fenToYuan } from '../domain/money'
+import { isSaleSql } from '../domain/sales'
+import { addDays, parseDateTime, TimeError } from '../domain/time'
+import type { SignedContext } from '../http/context'
+import { refuse } from '../http/envelope'
+import { defineOperation, type AnyOperation } from '../http/registry'
+
+export const figureMessages = {
+  badDateTime: '时间格式不正确，应为 yyyy-MM-dd HH:mm:ss',
+} as const
+
+const rangeInput = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: 64 }),
+  beginTradeDate: Type.String({ maxLength: 32 }),
+  endTradeDate: Type.String({ maxLength: 32 }),
+})
+
+interface Range {
+  begin: string
+  end: string
+}
+
+export interface DaySales {
+  /** "yyyy-MM-dd" in the store's zone. */
+  day: string
+  orders: number
+  /** Fen. */
+  sales: number
+}
+
+function range(ctx: SignedContext, input: { beginTradeDate: string; endTradeDate: string }): Range {
+  const begin = input.beginTradeDate.trim()
+  const end = input.endTradeDate.trim()
+  try {
+    parseDateTime(begin, ctx.config.timeZone)
+    parseDateTime(end, ctx.config.timeZone)
+  } catch (error) {
+    if (error instanceof TimeError) throw refuse(figureMessages.badDateTime)
+    throw error
+  }
+  return { begin, end }
+}
+
+const saleOrder = sql<SqlBool>`${sql.raw(isSaleSql('o'))}`
+
+/** Sales orders of the store traded within the range, both ends included. */
+function salesOrders(ctx: SignedContext, { begin, end }: Range) {
+  return ctx.db
+    .selectFrom('store_order as o')
+    .where('o.company_id', '=', ctx.user.companyId)
+    .where('o.trade_date', '>=', begin)
+    .where('o.trade_date', '<=', end)
+    .where(saleOrder)
+}
+
+async function ordersByDay(ctx: SignedContext, part: Range): Promise<DaySales[]> {
+  const day = sql<string>`substr(o.trade_date, 1, 10)`
+  const rows = await salesOrders(ctx, part)
+    .select([
+      day.as('day'),
+      (eb) => eb.fn.countAll<number>().as('orders'),
+      (eb) => eb.fn.sum<number>('o.price').as('sales'),
+    ])
+    .groupBy(day)
+    .execute()
+  return rows.map((r) => ({ day: r.day, orders: Number(r.orders), sales: Number(r.sales) }))
+}
+
+/**
+ * Sales per store-zone day within the range, days without sales left out, in day order. Whole days
+ * come from the kept daily totals; a day the range cuts (today up to now, or a begin after
+ * midnight) is counted from its orders.
+ */
+export async function salesByDay(ctx: SignedContext, { begin, end }: Range): Promise<DaySales[]> {
+  if (begin > end) return []
+  const firstDay = begin.slice(0, 10)
+  const lastDay = end.slice(0, 10)
+  const wholeFrom = begin.endsWith(' 00:00:00') ? firstDay : addDays(firstDay, 1)
+  const wholeTo = end.endsWith(' 23:59:59') ? lastDay : addDays(lastDay, -1)
+  if (wholeFrom > wholeTo) return ordersByDay(ctx, { begin, end })
+
+  const parts: DaySales[][] = []
+  if (wholeFrom !== firstDay) parts.push(await ordersByDay(ctx, { begin, end: `${firstDay} 23:59:59` }))
+  const totals = await ctx.db
+    .selectFrom('order_day_total')
+    .select(['day', 'orders', 'sales'])
+    .where('company_id', '=', ctx.user.companyId)
+    .where('day', '>=', wholeFrom)
+    .where('day', '<=', wholeTo)
+    .where('orders', '>', 0)
+    .orderBy('day')
+    .execute()
+  parts.push(totals.map((r) => ({ day: r.day, orders: Number(r.orders), sales: Number(r.sales) })))
+  if (wholeTo !== lastDay) parts.push(await ordersByDay(ctx, { begin: `${lastDay} 00:00:00`, end }))
+  return parts.flat().sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
+}
+
+function sum(days: DaySales[]): { orders: number; sales: number } {
+  return days.reduce((t, d) => ({ orders: t.orders + d.orders, sales: t.sales + d.sales }), {
+    orders: 0,
+    sales: 0,
+  })
+}
+
+/** The average ticket in yuan: fen divided in whole numbers and rounded half up to the fen; 0 without orders. */
+export function averageYuan(salesFen: number, orders: number): number {
+  if (orders <= 0) return 0
+  const total = BigInt(salesFen)
+  const count = BigInt(orders)
+  let fen = total / count
+  if ((total % count) * 2n >= count) fen += 1n
+  return fenToYuan(Number(fen))
+}
+
+/** The chart's x value: the instant the store-zone day begins. */
+function dayMs(ctx: SignedContext, day: string): number {
+  return parseDateTime(`${day} 00:00:00`, ctx.config.timeZone).getTime()
+}
+
+const figure = (
+  path: string,
+  encoding: 'json' | 'form',
+  handler: (ctx: SignedContext, r: Range) => unknown,
+) =>
+  defineOperation({
+    path,
+    encoding,
+    signed: true,
+    role: 'any',
+    store: (input) => ({ company: input.id }),
+    input: rangeInput,
+    handler: (ctx, input) => handler(ctx, range(ctx, input)),
+  })
+
+const chart = (path: string, value: (d: DaySales) => number) =>
+  figure(path, 'json', async (ctx, r) => (await salesByDay(ctx, r)).map((d) => [dayMs(ctx, d.day), value(d)]))
+
+export const companyFigureOperations: AnyOperation[] = [
+  figure('/api/v1/company/sumPeriodsTotalSale', 'json', async (ctx, r) =>
+    fenToYuan(sum(await salesByDay(ctx, r)).sales),
+  ),
+  // The app counts the list: slim elements, the order ids.
+  figure('/api/v1/company/totalOrder', 'form', async (ctx, r) =>
+    r.begin > r.end
+      ? []
+      : salesOrders(ctx, r).select('o.id').orderBy('o.trade_date').orderBy('o.id').execute(),
+  ),
+  figure('/api/v1/company/avgPriceSum', 'json', async (ctx, r) => {
+    const total = sum(await salesByDay(ctx, r))
+    return averageYuan(total.sales, total.orders)
+  }),
+  chart('/api/v1/company/sumTotalPrice', (d) => fenToYuan(d.sales)),
+  chart('/api/v1/company/totalOrderChart', (d) => d.orders),
+  chart('/api/v1/company/avgPrice', (d) => averageYuan(d.sales, d.orders)),
+]

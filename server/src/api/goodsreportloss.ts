@@ -1,0 +1,57 @@
+import Type from 'typebox'
+import { newId } from '../db/ids'
+import { refuse } from '../http/envelope'
+import { defineOperation, type AnyOperation } from '../http/registry'
+import { companyRef, idText, nowText } from './catalogue-shared'
+import { applyStockChange, stockCap } from './stock-change'
+
+export const lossMessages = {
+  badCount: '报损数量必须是大于0的整数',
+} as const
+
+/**
+ * A loss report: files the record and lowers the stock by `count` in one transaction, so the two
+ * cannot part; refused whole when the stock would go below 0.
+ */
+const insert = defineOperation({
+  path: '/api/v1/goodsreportloss/insert',
+  encoding: 'json',
+  signed: true,
+  role: 'any',
+  store: (input) => [{ company: input.company.id }, { table: 'goods', id: input.goods.id }],
+  input: Type.Object({
+    goods: Type.Object({ id: idText }),
+    company: companyRef,
+    count: Type.Number(),
+  }),
+  handler: async (ctx, input) => {
+    const { count } = input
+    if (!Number.isInteger(count) || count <= 0 || count > stockCap) throw refuse(lossMessages.badCount)
+    const at = nowText(ctx)
+    return ctx.db.transaction().execute(async (trx) => {
+      const { after } = await applyStockChange(trx, {
+        companyId: ctx.user.companyId,
+        goodsId: input.goods.id,
+        userId: ctx.user.id,
+        reason: 'lost',
+        delta: -count,
+        at,
+      })
+      const id = newId()
+      await trx
+        .insertInto('goods_report_loss')
+        .values({
+          id,
+          company_id: ctx.user.companyId,
+          goods_id: input.goods.id,
+          count,
+          user_id: ctx.user.id,
+          create_date: at,
+        })
+        .execute()
+      return { id, count, stock: after, createDate: at }
+    })
+  },
+})
+
+export const goodsReportLossOperations: AnyOperation[] = [insert]
