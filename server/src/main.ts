@@ -5,6 +5,7 @@ import { openDatabase, type DatabaseHandle } from './db/database'
 import { newId } from './db/ids'
 import { migrateToLatest } from './db/migrate'
 import { DemoSeedRefused, isDatabaseEmpty, seedDemo } from './demo/seed'
+import { runSimulate } from './demo/simulator'
 import { hashPassword } from './domain/password'
 import { formatDateTime } from './domain/time'
 import { ADMIN_ROLE_ID } from './http/context'
@@ -17,6 +18,9 @@ const usage = `Usage: npm run server -- <command>
   create-store --name <name> --login <loginName>
                                           a new store and its first administrator; the password comes
                                           from VELMORA_NEW_PASSWORD or a hidden prompt
+  simulate --store <id> [--orders N] [--online-share 0.5] [--pay] [--rate 12] [--server <url>]
+                                          place till sales and online orders (paid with --pay) on a
+                                          running server, N orders or until Ctrl-C, at --rate a minute
 `
 
 class CliError extends Error {}
@@ -201,6 +205,8 @@ async function run(argv: string[]): Promise<void> {
     }
     case 'create-store':
       return createStore(settings(), args)
+    case 'simulate':
+      return runSimulate(settings(), args)
     case undefined:
     case 'help':
     case '--help':
