@@ -3,8 +3,8 @@
 import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { suite, test } from './harness'
-import { login, tapTab, toast, visibleWindows, windowLayer } from './helpers'
-import { demo } from './server'
+import { login, readStorage, tapTab, toast, visibleWindows, windowLayer } from './helpers'
+import { demo, signedPost } from './server'
 
 const shelves = (page: Page) => windowLayer(page, 'sub1')
 const rowOf = (page: Page, id: string) =>
@@ -28,6 +28,55 @@ async function pickRow(page: Page, skip: string[] = []): Promise<{ id: string; r
     if (!skip.includes(id)) return { id, row: rowOf(page, id) }
   }
   throw new Error('no on-shelf row without a promotion')
+}
+
+interface GoodsRecord {
+  price: number
+  stock: number
+  status: string
+  joinPoint: string
+  newProduct: string
+  promotions?: string | null
+  promotionsPrice?: number
+  promotionsStart?: string
+  promotionsEnd?: string
+}
+
+/** The item as the server holds it now, asked with the page's own session. */
+async function serverRecord(page: Page, baseUrl: string, id: string): Promise<GoodsRecord> {
+  const token = (await readStorage(page, 'token')) ?? ''
+  const answer = await signedPost<GoodsRecord>(baseUrl, '/api/v1/goods/get', token, { id }, 'form')
+  expect(answer.code).toBe(0)
+  return answer.data!
+}
+
+/** What a fresh rendering of the list shows for a record: price line, stock, tags, period line. */
+function rowOfRecord(g: GoodsRecord) {
+  const promoted = g.promotions === '0' || g.promotions === '1'
+  const day = (text = '') => text.slice(0, 10)
+  return {
+    price: promoted ? `原价:¥${g.price} 促销价:¥${g.promotionsPrice}` : `价格:¥${g.price}`,
+    stock: `库存：${g.stock}`,
+    tags: [
+      g.status === '1' ? '上架' : '下架',
+      ...(g.joinPoint === '0' ? ['积分'] : []),
+      ...(g.newProduct === '0' ? ['新品'] : []),
+      ...(promoted ? ['促销'] : []),
+    ],
+    period: promoted
+      ? `${g.promotions === '0' ? '未开始:' : '促销中:'}${day(g.promotionsStart)}---${day(g.promotionsEnd)}`
+      : '',
+  }
+}
+
+/** The row as the user reads it. */
+async function readRow(row: Locator) {
+  return {
+    price: (await row.getByTestId('goods-price').innerText()).replace(/\s+/g, ' ').trim(),
+    stock: (await row.locator('.goods-stock').innerText()).trim(),
+    tags: (await row.locator('.goods-tag').allInnerTexts()).map((t) => t.trim()),
+    period: (await row.getByTestId('goods-period').innerText()).trim(),
+  }
 }
 
 /** Row tap (on its text, not its picture), "商品详情", then the card's edit button. */
@@ -75,6 +124,45 @@ suite('goods card and editing', () => {
     expect(await rowOf(page, id).getByTestId('goods-price').innerText()).toBe('价格:¥7.5')
   })
 
+  test("editing stock and price of a promoted item: its row shows the server's figures at once", async ({
+    page,
+    server,
+  }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    await tapTab(page, 1)
+    await shelves(page).getByRole('tab', { name: '特价商品', exact: true }).tap()
+    const promoted = shelves(page).locator('[data-testid="goods-row"][data-status="1"][data-promotion="1"]')
+    await promoted.first().waitFor()
+    const id = (await promoted.first().getAttribute('data-goods-id')) ?? ''
+    const row = rowOf(page, id)
+    const before = await serverRecord(page, server.baseUrl, id)
+    expect(await readRow(row)).toEqual(rowOfRecord(before))
+
+    await openEditor(page, row)
+    const stock = before.stock + 2
+    const price = (before.price + 1).toFixed(1)
+    await edit(page).getByTestId('edit-stock').fill(String(stock))
+    await edit(page).getByTestId('edit-price').fill(price)
+    const sent: string[] = []
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname
+      if (path.startsWith('/api/')) sent.push(path)
+    })
+    await edit(page).getByTestId('edit-save').tap()
+    await edit(page).waitFor({ state: 'detached', timeout: 5000 })
+    await card(page).waitFor({ state: 'detached', timeout: 5000 })
+
+    // Read without tapping the group again: the row was drawn from the item's record alone.
+    const after = await serverRecord(page, server.baseUrl, id)
+    expect([after.stock, after.price, after.promotions]).toEqual([stock, Number(price), '1'])
+    await expect.poll(() => readRow(rowOf(page, id))).toEqual(rowOfRecord(after))
+    expect(await readRow(rowOf(page, id))).toMatchObject({
+      price: `原价:¥${Number(price)} 促销价:¥${after.promotionsPrice}`,
+      stock: `库存：${stock}`,
+    })
+    expect(sent).toEqual(['/api/v1/goods/update', '/api/v1/goods/get'])
+  })
+
   test('switching an item off the shelf: the row then offers "商品详情" and "上架"', async ({ page }) => {
     const { id, row } = await pickRow(page)
     await openEditor(page, row)
@@ -98,6 +186,7 @@ suite('goods card and editing', () => {
 
   test('a special price set with the card and the editor open shows on the card and the row', async ({
     page,
+    server,
   }) => {
     const { id, row } = await pickRow(page)
     await openEditor(page, row)
@@ -123,8 +212,9 @@ suite('goods card and editing', () => {
     await expect
       .poll(() => edit(page).getByTestId('switch-promotions').getAttribute('aria-checked'))
       .toBe('true')
-    expect(await rowOf(page, id).getByTestId('goods-period').innerText()).toBe(
-      `促销时间:${start.slice(0, 10)}---${end.slice(0, 10)}`,
-    )
+    // The row reads as a fresh rendering of the server's record: "促销中:" once the start has come.
+    const record = await serverRecord(page, server.baseUrl, id)
+    expect([record.promotionsStart, record.promotionsEnd]).toEqual([start, end])
+    await expect.poll(() => readRow(rowOf(page, id))).toEqual(rowOfRecord(record))
   })
 })
