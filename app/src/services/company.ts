@@ -8,14 +8,21 @@ export type { ChartPoint }
 /** The first day of every chart's range. */
 export const CHART_BEGIN = '2017-02-01 00:00:00'
 
+// null, '' and other non-numbers are no value at all (Number() would make 0 of them).
+function numeric(value: unknown): number | null {
+  if (typeof value !== 'number' && (typeof value !== 'string' || value.trim() === '')) return null
+  const n = Number(value)
+  return Number.isFinite(n) ? n : null
+}
+
 /** The points of a chart answer; anything that is not a pair of finite numbers is dropped. */
 export function chartSeries(data: unknown): ChartPoint[] {
   if (!Array.isArray(data)) return []
   const points: ChartPoint[] = []
   for (const point of data) {
     if (!Array.isArray(point) || point.length < 2) continue
-    const [time, value] = point.map(Number) as [number, number]
-    if (Number.isFinite(time) && Number.isFinite(value)) points.push([time, value])
+    const [time, value] = (point as unknown[]).slice(0, 2).map(numeric)
+    if (time !== null && value !== null) points.push([time, value])
   }
   return points
 }
