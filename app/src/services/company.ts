@@ -21,7 +21,8 @@ export function chartSeries(data: unknown): ChartPoint[] {
   const points: ChartPoint[] = []
   for (const point of data) {
     if (!Array.isArray(point) || point.length < 2) continue
-    const [time, value] = (point as unknown[]).slice(0, 2).map(numeric)
+    const time = numeric((point as unknown[])[0])
+    const value = numeric((point as unknown[])[1])
     if (time !== null && value !== null) points.push([time, value])
   }
   return points
