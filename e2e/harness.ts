@@ -1,7 +1,7 @@
 // Test fixtures for the browser roads: one real server and one Chromium per test file, a fresh phone
-// context per test. Uncaught page errors and console errors fail the test (a screen's error is caught by
-// its window and only logged); a failure leaves a screenshot in e2e/artifacts/ and prints the page console
-// and the server's output.
+// context per test. Uncaught page errors, console errors and Content-Security-Policy violations fail the
+// test (a screen's error is caught by its window and only logged); a failure leaves a screenshot in
+// e2e/artifacts/ and prints the page console and the server's output.
 import { mkdirSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
@@ -59,9 +59,23 @@ export const test = base
   })
   .extend('page', async ({ browser, server, task }, { onCleanup }): Promise<Page> => {
     const context = await newPhoneContext(browser, server.baseUrl)
-    const page = await context.newPage()
     const consoleLines: string[] = []
     const pageErrors: string[] = []
+    // The page's policy must allow everything the roads use: a blocked load is a fault even when the
+    // screen copes with it.
+    await context.exposeFunction('__velmoraPolicyViolation', (text: string) =>
+      pageErrors.push(`Content-Security-Policy violation: ${text}`),
+    )
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { __velmoraPolicyViolation: (text: string) => void })
+          .__velmoraPolicyViolation
+        report(
+          `${event.effectiveDirective} blocked ${event.blockedURI || '(inline)'} at ${event.sourceFile}:${event.lineNumber}`,
+        )
+      })
+    })
+    const page = await context.newPage()
     page.on('console', (message) => {
       const text = message.text()
       consoleLines.push(`[${message.type()}] ${text}`)

@@ -8,7 +8,8 @@ import { openDatabase, type DatabaseHandle } from './db/database'
 import { LoginAttempts } from './http/attempts'
 import { installBodyParsing } from './http/body'
 import { systemClock, type Clock } from './http/context'
-import { installErrorHandling } from './http/envelope'
+import { connectionOptions, installConnectionLimits } from './http/connections'
+import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
 import { loggerOptions, OneLinePerRequest, type LogDestination } from './http/logging'
 import { allOperations } from './http/operations'
 import { registerOperations, type AnyOperation, type RegistryDeps } from './http/registry'
@@ -45,6 +46,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     logger: loggerOptions(config, deps.logDestination),
     logController: new OneLinePerRequest(),
     forceCloseConnections: 'idle',
+    ...connectionOptions(config),
+    frameworkErrors: frameworkErrorAnswer,
     ajv: {
       // Form values are texts: number-like texts become numbers where the schema asks for one,
       // the same for JSON bodies, and fields the schema does not name are dropped.
@@ -79,6 +82,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     loginAttempts: new LoginAttempts(config.loginRateLimit),
   }
   const operations = [...allOperations({ testRoutes: config.testRoutes }), ...(deps.extraOperations ?? [])]
+  installConnectionLimits(
+    app,
+    config,
+    new Set(
+      operations.filter((operation) => operation.encoding === 'multipart').map((operation) => operation.path),
+    ),
+  )
   registerOperations(app, operations, registryDeps)
   registerPushStream(app, registryDeps)
 

@@ -22,6 +22,21 @@ export interface Config {
   /** Failed logins allowed per minute, per address and per login name. */
   loginRateLimit: number
   maxUploadBytes: number
+  /** Headers and body of one request must arrive within this; the upload route has its own. */
+  requestTimeoutMs: number
+  uploadTimeoutMs: number
+  keepAliveTimeoutMs: number
+  maxRequestsPerConnection: number
+  /** Open connections from one address; 0 for no cap (behind a proxy every client has its address). */
+  maxConnectionsPerAddress: number
+  /** Uploads one session may have in progress at once. */
+  uploadsPerSession: number
+  /** Bytes of pictures one store may upload in any hour. */
+  uploadBytesPerStoreHour: number
+  /** How often pictures that no record uses are removed; 0 never. */
+  pictureSweepIntervalMs: number
+  /** Origins besides this server the app page may reach (a server base elsewhere, map tiles). */
+  appExtraOrigins: string[]
   appDist: string
   testRoutes: boolean
   logLevel: string
@@ -85,16 +100,22 @@ export function loadConfig(env: Env = process.env): Config {
     return false
   }
   const path = (value: string): string => (isAbsolute(value) ? value : resolve(repoRoot, value))
+  // Space-separated origins such as https://tiles.example.com; each goes into the page's policy as is.
+  const origins = (name: string): string[] => {
+    const list = (env[name] ?? '').split(/\s+/).filter(Boolean)
+    for (const origin of list)
+      if (!/^https?:\/\/[a-z0-9.-]+(:\d{1,5})?$/i.test(origin))
+        problems.push(`${name} must list origins such as https://tiles.example.com (got "${origin}")`)
+    return list
+  }
 
   const port = int('PORT', 8080, 0, 65535)
   const host = text('HOST', '127.0.0.1')
 
   const rawDatabase = text('DATABASE_URL', './data/velmora.sqlite')
-  const databaseUrl = /^postgres(ql)?:\/\//.test(rawDatabase)
-    ? rawDatabase
-    : rawDatabase === ':memory:'
-      ? rawDatabase
-      : path(rawDatabase.replace(/^sqlite:/, ''))
+  const database = databaseLocation(rawDatabase)
+  if (typeof database !== 'string') problems.push(database.problem)
+  const databaseUrl = typeof database === 'string' ? database : rawDatabase
 
   const signatureSecret = secret('SIGN_SECRET', defaultSignSecret)
   if (!/^[A-Za-z]{8}$/.test(signatureSecret)) problems.push('SIGN_SECRET must be exactly eight ASCII letters')
@@ -135,6 +156,15 @@ export function loadConfig(env: Env = process.env): Config {
     demo,
     loginRateLimit: int('LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     maxUploadBytes: Math.round(positive('MAX_UPLOAD_MB', 10) * 1024 * 1024),
+    requestTimeoutMs: int('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    uploadTimeoutMs: int('UPLOAD_TIMEOUT_SECONDS', 120, 1, 3600) * 1000,
+    keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 3600) * 1000,
+    maxRequestsPerConnection: int('MAX_REQUESTS_PER_CONNECTION', 1000, 1, 1_000_000),
+    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),
+    uploadsPerSession: int('MAX_UPLOADS_PER_SESSION', 9, 1, 1000),
+    uploadBytesPerStoreHour: Math.round(positive('UPLOAD_MB_PER_STORE_HOUR', 200) * 1024 * 1024),
+    pictureSweepIntervalMs: int('PICTURE_SWEEP_HOURS', 6, 0, 24 * 365) * 3_600_000,
+    appExtraOrigins: origins('APP_EXTRA_ORIGINS'),
     appDist: path(text('APP_DIST', 'app/dist')),
     testRoutes: flag('VELMORA_TEST_ROUTES'),
     logLevel: text('LOG_LEVEL', 'info'),

@@ -94,6 +94,23 @@ function transportMessage(status: number): string {
   return messages.badRequest
 }
 
+/**
+ * Faults the router meets before any route runs (an undecodable path such as `/%c0%ae`): the
+ * envelope with the transport status, not the framework's own shape.
+ */
+export function frameworkErrorAnswer(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status =
+    error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+      ? error.statusCode
+      : 400
+  request.log.info({ code: error.code, status }, 'request refused by the router')
+  void reply.status(status).send({ code: status, message: transportMessage(status) } satisfies Envelope)
+}
+
 /** The one place where failures become answers. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {

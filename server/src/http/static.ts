@@ -9,7 +9,7 @@ const immutable = 'public, max-age=31536000, immutable'
 const placeholder = `<!doctype html>
 <html lang="zh-CN">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Velmora</title></head>
-<body style="font-family: sans-serif; padding: 2em">
+<body>
 <h1>Velmora</h1>
 <p>The app is not built yet. Run <code>npm run build -w app</code> (or <code>npm start</code>, which builds it), then reload.</p>
 <p>The server itself is running: the API answers under <code>/api/v1/</code>.</p>
@@ -17,11 +17,41 @@ const placeholder = `<!doctype html>
 </html>
 `
 
+/**
+ * What the app page may load: its own files, pictures from this server (and `blob:`/`data:` ones the
+ * camera makes), the scanner's wasm (`'wasm-unsafe-eval'` lets it compile), and the origins of
+ * APP_EXTRA_ORIGINS. No other page may frame it.
+ */
+export function contentSecurityPolicy(config: Config): string {
+  const extra = config.appExtraOrigins.join(' ')
+  const sources = (...list: string[]) => [...list, extra].filter(Boolean).join(' ')
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    `img-src ${sources("'self'", 'blob:', 'data:')}`,
+    `connect-src ${sources("'self'")}`,
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
 /** The built app at `/`: hashed assets cached for good, the entry page always revalidated. */
 export async function registerAppFiles(app: FastifyInstance, config: Config): Promise<void> {
+  const policy = contentSecurityPolicy(config)
+  const pageHeaders = (reply: FastifyReply) =>
+    reply.header('content-security-policy', policy).header('x-frame-options', 'DENY')
   if (!existsSync(join(config.appDist, 'index.html'))) {
     app.get('/', (_request, reply) =>
-      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(placeholder),
+      pageHeaders(reply)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(placeholder),
     )
     return
   }
@@ -32,6 +62,7 @@ export async function registerAppFiles(app: FastifyInstance, config: Config): Pr
     setHeaders: (reply: FastifyReply, path: string) => {
       const hashed = path.startsWith(join(config.appDist, 'assets') + sep)
       reply.header('cache-control', hashed ? immutable : 'no-cache')
+      if (path.endsWith('.html')) pageHeaders(reply)
     },
   })
 }
