@@ -2,6 +2,7 @@ import Type from 'typebox'
 import { newId } from '../db/ids'
 import { Refusal, ResultCode, refuse } from '../http/envelope'
 import { defineOperation } from '../http/registry'
+import { lineText } from '../http/text'
 import {
   catalogueMessages,
   companyRef,
@@ -59,7 +60,7 @@ const insert = defineOperation({
   store: (input) => [{ company: input.company.id }, { table: 'family', id: input.family.id }],
   input: Type.Object({
     name: nameText,
-    alias: Type.Optional(Type.String({ maxLength: 64 })),
+    alias: Type.Optional(lineText({ maxLength: 64 })),
     company: companyRef,
     family: Type.Object({ id: idText }),
   }),

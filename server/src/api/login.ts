@@ -5,6 +5,7 @@ import type { Database } from '../db/schema'
 import { hashPassword, prevailingCost, verifyPassword, type PasswordCost } from '../domain/password'
 import type { Clock } from '../http/context'
 import { refuse } from '../http/envelope'
+import { lineText } from '../http/text'
 import { defineOperation } from '../http/registry'
 import { createSession, revokeSession } from '../http/sessions'
 
@@ -54,7 +55,7 @@ const appLogin = defineOperation({
   encoding: 'form',
   signed: false,
   input: Type.Object({
-    loginName: Type.String({ maxLength: 128 }),
+    loginName: lineText({ maxLength: 128 }),
     password: Type.String({ maxLength: 256 }),
   }),
   handler: async ({ db, config, clock, loginAttempts, request }, { loginName, password }) => {

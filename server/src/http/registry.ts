@@ -12,8 +12,9 @@ import {
   type SessionUser,
   type SignedContext,
 } from './context'
-import { forbidden, messages, toEnvelope, unauthorized } from './envelope'
+import { forbidden, messages, refuse, toEnvelope, unauthorized, validationMessage } from './envelope'
 import { authenticate } from './signature'
+import { nulTextPath } from './text'
 
 export type Encoding = 'form' | 'json' | 'multipart'
 export type Role = 'any' | 'admin'
@@ -146,13 +147,25 @@ export function registerOperations(
         // A body-less POST is an empty record, as the app sends for operations without fields.
         if (request.body === undefined || request.body === null) request.body = {}
       },
-      preHandler:
-        operation.signed && operation.store !== 'own'
-          ? async (request: FastifyRequest) => {
-              const rule = operation.store as Exclude<StoreRule<unknown>, 'own'>
-              await checkStores(db, request.sessionUser as SessionUser, refsOf(rule(request.body)))
-            }
-          : undefined,
+      preHandler: [
+        // After the schema, before anything reads the input: no text of any operation holds U+0000.
+        (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+          const instancePath = multipart ? undefined : nulTextPath(request.body)
+          done(
+            instancePath === undefined
+              ? undefined
+              : refuse(validationMessage([{ keyword: 'nul', instancePath, params: {} }])),
+          )
+        },
+        ...(operation.signed && operation.store !== 'own'
+          ? [
+              async (request: FastifyRequest) => {
+                const rule = operation.store as Exclude<StoreRule<unknown>, 'own'>
+                await checkStores(db, request.sessionUser as SessionUser, refsOf(rule(request.body)))
+              },
+            ]
+          : []),
+      ],
       handler: async (request: FastifyRequest) => {
         const input = request.body
         const result = operation.signed
