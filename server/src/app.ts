@@ -13,6 +13,7 @@ import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
 import { loggerOptions, OneLinePerRequest, type LogDestination } from './http/logging'
 import { allOperations } from './http/operations'
 import { registerOperations, type AnyOperation, type RegistryDeps } from './http/registry'
+import type { Roles } from './http/roles'
 import { registerAppFiles, registerUploadFiles } from './http/static'
 import { LocalFanOut, PostgresFanOut, PushHub, type FanOut } from './push/hub'
 import { registerPushStream } from './push/routes'
@@ -28,6 +29,8 @@ export interface AppDeps {
   fanOut?: FanOut
   /** Operations beyond the catalogue, for tests of the registry itself. */
   extraOperations?: AnyOperation[]
+  /** Role rows beyond the table in http/roles.ts, for the same tests. */
+  extraRoles?: Readonly<Record<string, Roles>>
 }
 
 declare module 'fastify' {
@@ -80,6 +83,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     clock,
     push,
     loginAttempts: new LoginAttempts(config.loginRateLimit),
+    extraRoles: deps.extraRoles,
   }
   const operations = [...allOperations({ testRoutes: config.testRoutes }), ...(deps.extraOperations ?? [])]
   installConnectionLimits(

@@ -2,9 +2,11 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../src/db/schema'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../src/demo/seed'
+import { SALES_ROLE_ID } from '../src/http/context'
 import { ResultCode } from '../src/http/envelope'
 import { allOperations } from '../src/http/operations'
 import type { SignedOperation, StoreRef } from '../src/http/registry'
+import { rolesOf } from '../src/http/roles'
 import { createTestApp, signedPost, snapshot, tokenFor, type TestApp } from './helpers/app'
 import { markedSample, setAt } from './helpers/sample'
 
@@ -91,9 +93,9 @@ describe('store isolation over the catalogue', () => {
   })
 })
 
-const adminOnly = signed.filter((operation) => operation.role === 'admin')
+// Every operation the role table keeps from a salesperson.
+const adminOnly = signed.filter((operation) => !rolesOf(operation.path).includes(SALES_ROLE_ID))
 
-// No admin-only endpoint may exist yet; the table fills as they are added.
 describe.runIf(adminOnly.length > 0)('roles over the catalogue', () => {
   it.each(adminOnly.map((operation) => [operation.path, operation] as const))(
     '%s refuses a salesperson with 403 and changes nothing',

@@ -16,7 +16,6 @@ describe('logging', () => {
       path: '/test/noisy',
       encoding: 'json',
       signed: true,
-      role: 'any',
       store: 'own',
       input: Type.Object({ password: Type.String(), note: Type.String() }),
       handler: ({ log, request }, input) => {

@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import Type from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newId } from '../src/db/ids'
+import { ADMIN_ROLE_ID } from '../src/http/context'
 import { ResultCode } from '../src/http/envelope'
 import { allOperations } from '../src/http/operations'
 import { defineOperation, type AnyOperation } from '../src/http/registry'
@@ -23,7 +24,6 @@ const probes: AnyOperation[] = [
     path: '/test/admin-only',
     encoding: 'form',
     signed: true,
-    role: 'admin',
     store: 'own',
     input: Type.Object({}),
     handler: () => ({ done: true }),
@@ -32,7 +32,6 @@ const probes: AnyOperation[] = [
     path: '/test/echo',
     encoding: 'form',
     signed: true,
-    role: 'any',
     store: (input) => [{ company: input.company.id }, { table: 'app_user', id: input.userId }],
     input: Type.Object({
       company: Type.Object({ id: Type.String() }),
@@ -53,7 +52,10 @@ let adminA: string
 let salesA: string
 
 beforeAll(async () => {
-  t = await createTestApp({ extraOperations: probes })
+  t = await createTestApp({
+    extraOperations: probes,
+    deps: { extraRoles: { '/test/admin-only': [ADMIN_ROLE_ID] } },
+  })
   adminA = await tokenFor(t.app, t.fixture.storeA.admin)
   salesA = await tokenFor(t.app, t.fixture.storeA.sales)
 })

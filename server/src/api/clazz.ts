@@ -17,7 +17,6 @@ const list = defineOperation({
   path: '/api/v1/clazz/list',
   encoding: 'form',
   signed: true,
-  role: 'any',
   store: (input) => [
     { company: input.company.id },
     input.family?.id ? { table: 'family', id: input.family.id } : undefined,
@@ -56,7 +55,6 @@ const insert = defineOperation({
   path: '/api/v1/clazz/insert',
   encoding: 'json',
   signed: true,
-  role: 'any',
   store: (input) => [{ company: input.company.id }, { table: 'family', id: input.family.id }],
   input: Type.Object({
     name: nameText,
@@ -100,7 +98,6 @@ const update = defineOperation({
   path: '/api/v1/clazz/update',
   encoding: 'form',
   signed: true,
-  role: 'any',
   store: (input) => ({ table: 'clazz', id: input.id }),
   input: Type.Object({ id: idText, name: nameText }),
   handler: async ({ db, user }, input) => {
@@ -114,7 +111,6 @@ const remove = defineOperation({
   path: '/api/v1/clazz/delete',
   encoding: 'form',
   signed: true,
-  role: 'any',
   store: (input) => ({ table: 'clazz', id: input.id }),
   input: Type.Object({ id: idText }),
   handler: async (ctx, input) => {
@@ -128,7 +124,6 @@ const listGroupMap = defineOperation({
   path: '/api/v1/clazz/listGroupMap',
   encoding: 'json',
   signed: true,
-  role: 'any',
   store: (input) => ({ company: input.companyId }),
   input: Type.Object({ companyId: idText }),
   handler: async ({ db, user }) => {

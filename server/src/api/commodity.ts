@@ -16,7 +16,6 @@ const list = defineOperation({
   path: '/api/v1/commodity/list',
   encoding: 'form',
   signed: true,
-  role: 'any',
   store: (input) => [
     { company: input.company.id },
     input.clazz?.id ? { table: 'clazz', id: input.clazz.id } : undefined,
@@ -67,7 +66,6 @@ const insert = defineOperation({
   path: '/api/v1/commodity/insert',
   encoding: 'json',
   signed: true,
-  role: 'any',
   store: (input) => [{ company: input.company.id }, { table: 'clazz', id: input.clazz.id }],
   input: Type.Object({ name: nameText, company: companyRef, clazz: Type.Object({ id: idText }) }),
   handler: async (ctx, input) => {
@@ -104,7 +102,6 @@ const update = defineOperation({
   path: '/api/v1/commodity/update',
   encoding: 'form',
   signed: true,
-  role: 'any',
   store: (input) => ({ table: 'commodity', id: input.id }),
   input: Type.Object({ id: idText, name: nameText }),
   handler: async ({ db, user }, input) => {
@@ -118,7 +115,6 @@ const remove = defineOperation({
   path: '/api/v1/commodity/delete',
   encoding: 'form',
   signed: true,
-  role: 'any',
   store: (input) => ({ table: 'commodity', id: input.id }),
   input: Type.Object({ id: idText }),
   handler: async (ctx, input) => {

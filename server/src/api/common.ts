@@ -51,7 +51,6 @@ const uploadFiles = defineOperation({
   path: '/api/v1/common/uploadFiles',
   encoding: 'multipart',
   signed: true,
-  role: 'any',
   store: 'own',
   input: Type.Object({}),
   handler: async (ctx) => {

@@ -128,7 +128,6 @@ const figure = (
     path,
     encoding,
     signed: true,
-    role: 'any',
     store: (input) => ({ company: input.id }),
     input: rangeInput,
     handler: (ctx, input) => handler(ctx, range(ctx, input)),

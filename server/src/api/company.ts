@@ -7,7 +7,6 @@ const get = defineOperation({
   path: '/api/v1/company/get',
   encoding: 'form',
   signed: true,
-  role: 'any',
   store: (input) => ({ company: input.id }),
   input: Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }),
   handler: async ({ db, user }) => {

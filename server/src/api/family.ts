@@ -8,7 +8,6 @@ const list = defineOperation({
   path: '/api/v1/family/list',
   encoding: 'form',
   signed: true,
-  role: 'any',
   store: (input) => ({ company: input.company.id }),
   input: Type.Object({ company: companyRef }),
   handler: async ({ db, user }) => {
@@ -29,7 +28,6 @@ const insert = defineOperation({
   path: '/api/v1/family/insert',
   encoding: 'json',
   signed: true,
-  role: 'any',
   store: (input) => ({ company: input.company.id }),
   input: Type.Object({ name: nameText, company: companyRef }),
   handler: async (ctx, input) => {
@@ -48,7 +46,6 @@ const update = defineOperation({
   path: '/api/v1/family/update',
   encoding: 'form',
   signed: true,
-  role: 'any',
   store: (input) => ({ table: 'family', id: input.id }),
   input: Type.Object({ id: idText, name: nameText }),
   handler: async ({ db, user }, input) => {
@@ -62,7 +59,6 @@ const remove = defineOperation({
   path: '/api/v1/family/delete',
   encoding: 'form',
   signed: true,
-  role: 'any',
   store: (input) => ({ table: 'family', id: input.id }),
   input: Type.Object({ id: idText }),
   handler: async (ctx, input) => {

@@ -11,7 +11,6 @@ const countGoodsTotalAndLossNum = defineOperation({
   path: '/api/v1/goods/countGoodsTotalAndLossNum',
   encoding: 'json',
   signed: true,
-  role: 'any',
   store: (input) => ({ company: input.company.id }),
   input: Type.Object({ company: companyRef }),
   handler: async ({ db, user }) => {
@@ -44,7 +43,6 @@ const stockLedger = defineOperation({
   path: '/api/v1/goods/stockLedger',
   encoding: 'form',
   signed: true,
-  role: 'any',
   store: (input) => ({ table: 'goods', id: input.id }),
   input: Type.Object({
     id: idText,

@@ -93,7 +93,6 @@ const list = defineOperation({
   path: '/api/v1/goods/list',
   encoding: 'form',
   signed: true,
-  role: 'any',
   store: (input) => [
     { company: input.company.id },
     input.commodity?.id ? { table: 'commodity', id: input.commodity.id } : undefined,
@@ -160,7 +159,6 @@ const get = defineOperation({
   path: '/api/v1/goods/get',
   encoding: 'form',
   signed: true,
-  role: 'any',
   store: (input) => ({ table: 'goods', id: input.id }),
   input: Type.Object({ id: idText }),
   handler: async (ctx, input) => {
@@ -246,7 +244,6 @@ const update = defineOperation({
   path: '/api/v1/goods/update',
   encoding: 'form',
   signed: true,
-  role: 'any',
   store: (input) => {
     const refs: StoreRef[] = [{ table: 'goods', id: input.id }]
     if (input.commodity?.id) refs.push({ table: 'commodity', id: input.commodity.id })
@@ -341,7 +338,6 @@ const insert = defineOperation({
   path: '/api/v1/goods/insert',
   encoding: 'json',
   signed: true,
-  role: 'any',
   store: (input) => [{ company: input.company.id }, { table: 'commodity', id: input.commodity.id }],
   input: Type.Object({
     name: nameText,
@@ -407,7 +403,6 @@ const qrScan = defineOperation({
   path: '/api/v1/goods/qrScan',
   encoding: 'form',
   signed: true,
-  role: 'any',
   store: (input) => ({ company: input.company.id }),
   input: Type.Object({ company: companyRef, productCode: Type.String({ maxLength: 64 }) }),
   handler: async (ctx, input) => {
@@ -425,7 +420,6 @@ const goodsPromotions = defineOperation({
   path: '/api/v1/goods/goodsPromotions',
   encoding: 'json',
   signed: true,
-  role: 'any',
   store: (input) => ({ table: 'goods', id: input.id }),
   input: Type.Object({
     id: idText,
@@ -481,7 +475,6 @@ const getGoodsNoClass = defineOperation({
   path: '/api/v1/goods/getGoodsNoClass',
   encoding: 'json',
   signed: true,
-  role: 'any',
   store: (input) => ({ company: input.company.id }),
   input: Type.Object({ company: companyRef }),
   handler: async (ctx) => {
@@ -496,7 +489,6 @@ const getJoinPromotions = defineOperation({
   path: '/api/v1/goods/getJoinPromotions',
   encoding: 'json',
   signed: true,
-  role: 'any',
   store: (input) => ({ company: input.company.id }),
   input: Type.Object({ company: companyRef }),
   handler: async (ctx) => {
@@ -555,7 +547,6 @@ const batchNewProduct = defineOperation({
   path: '/api/v1/goods/batchNewProduct',
   encoding: 'json',
   signed: true,
-  role: 'any',
   store: (input) => goodsRefs(input.goodsList),
   input: Type.Object({ newProduct: flag, goodsList }),
   handler: (ctx, input) =>
@@ -567,7 +558,6 @@ const joinPoint = defineOperation({
   path: '/api/v1/goods/joinPoint',
   encoding: 'json',
   signed: true,
-  role: 'any',
   store: (input) => [{ table: 'commodity', id: input.id }, ...goodsRefs(input.goodsList)],
   input: Type.Object({ id: idText, joinPoint: flag, goodsList }),
   handler: (ctx, input) =>

@@ -17,7 +17,6 @@ const insert = defineOperation({
   path: '/api/v1/goodsreportloss/insert',
   encoding: 'json',
   signed: true,
-  role: 'any',
   store: (input) => [{ company: input.company.id }, { table: 'goods', id: input.goods.id }],
   input: Type.Object({
     goods: Type.Object({ id: idText }),

@@ -101,7 +101,6 @@ const appLogout = defineOperation({
   path: '/api/v1/login/appLogout',
   encoding: 'form',
   signed: true,
-  role: 'any',
   store: 'own',
   input: Type.Object({}),
   handler: async ({ db, clock, push, user }) => {

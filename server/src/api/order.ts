@@ -30,7 +30,6 @@ const listGroupMap = defineOperation({
   path: '/api/v1/order/listGroupMap',
   encoding: 'json',
   signed: true,
-  role: 'any',
   store: (input) => ({ company: input.company.id }),
   input: Type.Object({ company: companyRef }),
   handler: async ({ db, user }) => {
@@ -70,7 +69,6 @@ const orderDetail = defineOperation({
   path: '/api/v1/order/OrderDetail',
   encoding: 'json',
   signed: true,
-  role: 'any',
   // Another store's order is one this store does not have: 3001, as for an unknown id.
   store: 'own',
   input: Type.Object({ id: idText }),
@@ -84,7 +82,6 @@ const consumerOrders = defineOperation({
   path: '/api/v1/order/list',
   encoding: 'json',
   signed: true,
-  role: 'any',
   // A consumer shops in many stores; the staff see only what was bought in theirs.
   store: 'own',
   input: Type.Object({ customerId: idText }),
@@ -261,7 +258,6 @@ const place = defineOperation({
   path: '/api/v1/order/place',
   encoding: 'json',
   signed: true,
-  role: 'any',
   store: (input) => [
     { company: input.company.id },
     ...input.lines.map((line): StoreRef | undefined =>
@@ -308,7 +304,6 @@ const pay = defineOperation({
   path: '/api/v1/order/pay',
   encoding: 'json',
   signed: true,
-  role: 'any',
   store: (input) => ({ table: 'store_order', id: input.id }),
   input: Type.Object({ id: idText, payMethod: Type.Optional(payMethod) }),
   handler: (ctx, input) => payOrder(ctx, input.id, input.payMethod ?? 'wechat'),

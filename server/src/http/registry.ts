@@ -5,19 +5,18 @@ import type { Config } from '../config'
 import type { Dialect } from '../db/database'
 import type { Database } from '../db/schema'
 import {
-  ADMIN_ROLE_ID,
   type AppServices,
   type Clock,
   type OpenContext,
   type SessionUser,
   type SignedContext,
 } from './context'
+import { operationRoles, rolesOf, staffRoles, type Roles } from './roles'
 import { forbidden, messages, refuse, toEnvelope, unauthorized, validationMessage } from './envelope'
 import { authenticate } from './signature'
 import { nulTextPath } from './text'
 
 export type Encoding = 'form' | 'json' | 'multipart'
-export type Role = 'any' | 'admin'
 
 /** Tables whose rows belong to one store. */
 export type StoreOwnedTable = {
@@ -45,7 +44,8 @@ interface CommonOperation<S extends TSchema> {
 
 export interface SignedOperation<S extends TSchema = TSchema> extends CommonOperation<S> {
   signed: true
-  role: Role
+  /** Not declared here: who may call an operation is the table in roles.ts. */
+  role?: never
   store: StoreRule<Static<S>>
   handler: (ctx: SignedContext, input: Static<S>) => unknown
 }
@@ -75,10 +75,12 @@ export interface RegistryDeps extends AppServices {
   dialect: Dialect
   config: Config
   clock: Clock
+  /** Rows beyond the role table, for tests of the registry itself. */
+  extraRoles?: Readonly<Record<string, Roles>>
 }
 
-/** onRequest hook: a live session behind a correct, fresh signature (or 401), with the role asked for (or 403). */
-export function sessionCheck(deps: RegistryDeps, role: Role = 'any') {
+/** onRequest hook: a live session behind a correct, fresh signature (or 401), with one of the roles (or 403). */
+export function sessionCheck(deps: RegistryDeps, roles: Roles = staffRoles) {
   return async (request: FastifyRequest): Promise<void> => {
     const user = await authenticate(deps.db, request.headers, {
       secret: deps.config.signatureSecret,
@@ -86,7 +88,7 @@ export function sessionCheck(deps: RegistryDeps, role: Role = 'any') {
       nowMs: deps.clock.now(),
     })
     if (!user) throw unauthorized()
-    if (role === 'admin' && user.roleId !== ADMIN_ROLE_ID) throw forbidden()
+    if (!roles.includes(user.roleId)) throw forbidden()
     request.sessionUser = user
   }
 }
@@ -139,7 +141,9 @@ export function registerOperations(
       method: 'POST',
       url: operation.path,
       schema: multipart ? undefined : { body: operation.input },
-      onRequest: operation.signed ? sessionCheck(deps, operation.role) : undefined,
+      onRequest: operation.signed
+        ? sessionCheck(deps, rolesOf(operation.path, { ...operationRoles, ...deps.extraRoles }))
+        : undefined,
       preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
         if (!multipart && request.isMultipart()) {
           return reply.status(415).send({ code: 415, message: messages.unsupported })

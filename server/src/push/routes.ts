@@ -12,7 +12,6 @@ const registerAlias = defineOperation({
   path: '/push/alias',
   encoding: 'json',
   signed: true,
-  role: 'any',
   store: 'own',
   input: Type.Object({
     alias: Type.String({ minLength: 1, maxLength: 128 }),
@@ -45,7 +44,6 @@ const sendTestNotice = defineOperation({
   path: '/push/test',
   encoding: 'json',
   signed: true,
-  role: 'any',
   store: 'own',
   input: Type.Object({
     kind: Type.Union([Type.Literal('notification'), Type.Literal('message')]),
