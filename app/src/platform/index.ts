@@ -3,6 +3,7 @@ import type { Charts } from './chart'
 import type { Dialogs } from './dialogs'
 import type { Http } from './http'
 import type { Keyboard } from './keyboard'
+import type { Phone } from './phone'
 import type { Push } from './push'
 import type { Scanner } from './scanner'
 import type { Storage } from './storage'
@@ -21,6 +22,7 @@ export interface Platform {
   uploader?: Uploader
   scanner?: Scanner
   chart?: Charts
+  phone?: Phone
 }
 
 function missing(name: string): never {
@@ -62,6 +64,9 @@ export const platform: Required<Platform> = {
   },
   get chart() {
     return missing('chart')
+  },
+  get phone() {
+    return missing('phone')
   },
 }
 

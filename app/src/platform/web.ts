@@ -4,6 +4,7 @@ import { createWebCharts } from './chart'
 import { createWebDialogs } from './dialogs-web'
 import { createWebHttp } from './http'
 import { createWebKeyboard } from './keyboard'
+import { createWebPhone } from './phone'
 import { createWebPush } from './push'
 import { createWebScanner } from './scanner'
 import { createWebStorage } from './storage'
@@ -30,6 +31,7 @@ export function installWebPlatform(options: WebPlatformOptions) {
     uploader: createWebUploader(),
     scanner: createWebScanner(),
     chart: createWebCharts(),
+    phone: createWebPhone(),
     push: createWebPush({ base: options.base, signedHeaders: options.signedHeaders }),
     windows: createWebWindows({
       root,
