@@ -19,6 +19,7 @@ import {
   nowText,
 } from './catalogue-shared'
 import { goodsRecord, selectGoods, type GoodsRecord } from './goods-record'
+import { checkPicturePaths } from './picture-path'
 import { applyStockChange, stockCap } from './stock-change'
 
 export const goodsMessages = {
@@ -270,7 +271,8 @@ const update = defineOperation({
     }
     if (input.spec !== undefined) set.spec = input.spec.trim()
     if (input.unit !== undefined) set.unit = input.unit.trim()
-    if (input.images !== undefined) set.images = input.images.trim() === '' ? null : input.images.trim()
+    const images = await checkPicturePaths(db, user.companyId, input.images, { several: true })
+    if (images !== undefined) set.images = images
     if (input.joinPoint !== undefined) set.join_point = input.joinPoint
     if (input.newProduct !== undefined) set.new_product = input.newProduct
     if (input.status !== undefined) set.status = input.status
@@ -368,7 +370,7 @@ const insert = defineOperation({
 
     const id = newId()
     const now = nowText(ctx)
-    const images = input.images?.trim() ?? ''
+    const images = (await checkPicturePaths(db, user.companyId, input.images, { several: true })) ?? null
     try {
       await db
         .insertInto('goods')
@@ -379,7 +381,7 @@ const insert = defineOperation({
           name,
           product_code: productCode,
           price,
-          images: images === '' ? null : images,
+          images,
           created_at: now,
           updated_at: now,
         })
