@@ -1,0 +1,172 @@
+// The administrator home and the chart screen against the demo store: the figures the server
+// answers, a picked day, and one chart per selector item.
+import type { Page, Request } from 'playwright-core'
+import { expect } from 'vitest'
+import { suite, test } from './harness'
+import { login, readStorage, windowLayer } from './helpers'
+import { demo, signedPost, type RunningServer } from './server'
+
+const home = (page: Page) => windowLayer(page, 'sub0')
+
+interface FigureRequest {
+  path: string
+  encoding: 'json' | 'form'
+  fields: Record<string, string>
+}
+
+/** Records the figure requests the page sends from now on. */
+function figureRequests(page: Page): FigureRequest[] {
+  const seen: FigureRequest[] = []
+  page.on('request', (request: Request) => {
+    const match = /\/api\/v1\/company\/(sumPeriodsTotalSale|totalOrder|avgPriceSum)$/.exec(request.url())
+    if (!match) return
+    const body = request.postData() ?? ''
+    const json = (request.headers()['content-type'] ?? '').includes('json')
+    seen.push({
+      path: `/api/v1/company/${match[1]}`,
+      encoding: json ? 'json' : 'form',
+      fields: json
+        ? (JSON.parse(body) as Record<string, string>)
+        : Object.fromEntries(new URLSearchParams(body)),
+    })
+  })
+  return seen
+}
+
+/** What the server answers for the same requests, as the screen shows it. */
+async function expectedFigures(page: Page, server: RunningServer, sent: FigureRequest[]) {
+  const token = (await readStorage(page, 'token')) ?? ''
+  const ask = async (r: FigureRequest) =>
+    (await signedPost(server.baseUrl, r.path, token, r.fields, r.encoding)).data
+  const [sales, orders, avg, month] = sent as [FigureRequest, FigureRequest, FigureRequest, FigureRequest]
+  const orderList = await ask(orders)
+  return {
+    sales: String(await ask(sales)),
+    orders: String(Array.isArray(orderList) ? orderList.length : 0),
+    avg: String(await ask(avg)),
+    month: String(await ask(month)),
+  }
+}
+
+async function shownFigures(page: Page) {
+  const text = async (id: string) => (await home(page).getByTestId(id).innerText()).trim()
+  return {
+    sales: await text('home-sales'),
+    orders: await text('home-orders'),
+    avg: await text('home-avg'),
+    month: await text('home-month'),
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+suite('administrator home and charts', () => {
+  test("the home shows the demo store's figures for today as the server counts them", async ({
+    page,
+    server,
+  }) => {
+    const sent = figureRequests(page)
+    await login(page, demo.admin.name, demo.admin.password)
+    await expect.poll(() => sent.length).toBe(4)
+    expect(sent.map((r) => `${r.path} ${r.encoding}`)).toEqual([
+      '/api/v1/company/sumPeriodsTotalSale json',
+      '/api/v1/company/totalOrder form',
+      '/api/v1/company/avgPriceSum json',
+      '/api/v1/company/sumPeriodsTotalSale json',
+    ])
+    const now = new Date()
+    const today = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`
+    expect(sent[0]!.fields.beginTradeDate).toBe(`${today} 00:00:00`)
+    expect(sent[3]!.fields.beginTradeDate).toBe(`${today.slice(0, 8)}01 00:00:00`)
+    await expect.poll(() => home(page).getByTestId('home-month').innerText()).not.toBe('')
+    const expected = await expectedFigures(page, server, sent)
+    // The demo store always sells today.
+    expect(Number(expected.orders)).toBeGreaterThan(0)
+    await expect.poll(() => shownFigures(page)).toEqual(expected)
+    expect((await home(page).getByTestId('home-calendar-day').innerText()).trim()).toBe(`${now.getDate()}日`)
+  })
+
+  test('picking a day asks again with two-digit dates and shows that day', async ({ page, server }) => {
+    const sent = figureRequests(page)
+    await login(page, demo.admin.name, demo.admin.password)
+    await expect.poll(() => sent.length).toBe(4)
+    // The 5th of last month: a one-digit day inside the demo store's 120 days.
+    const now = new Date()
+    const picked = new Date(now.getFullYear(), now.getMonth() - 1, 5)
+    const day = `${picked.getFullYear()}-${two(picked.getMonth() + 1)}-05`
+
+    await home(page).getByTestId('home-calendar').tap()
+    const picker = page.locator('.van-popup').filter({ visible: true }).last()
+    await picker.locator('.van-picker__confirm').waitFor()
+    const columns = picker.locator('.van-picker-column')
+    // A column shows a few options around the chosen one: tap the farthest visible one toward the
+    // wanted option until it is in view, then the option itself.
+    const choose = async (column: number, text: string) => {
+      const col = columns.nth(column)
+      const frame = (await col.boundingBox())!
+      for (let step = 0; step < 20; step++) {
+        const items = col.locator('.van-picker-column__item')
+        const texts = (await items.allInnerTexts()).map((t) => t.trim())
+        const wanted = texts.indexOf(text)
+        const visible: number[] = []
+        for (let i = 0; i < texts.length; i++) {
+          const box = await items.nth(i).boundingBox()
+          if (box && box.y >= frame.y && box.y + box.height <= frame.y + frame.height) visible.push(i)
+        }
+        if (visible.includes(wanted)) {
+          await items.nth(wanted).tap()
+          await page.waitForTimeout(400)
+          return
+        }
+        await items.nth(wanted < visible[0]! ? visible[0]! : visible.at(-1)!).tap()
+        await page.waitForTimeout(400)
+      }
+      throw new Error(`option ${text} not reached`)
+    }
+    await choose(0, String(picked.getFullYear()))
+    await choose(1, two(picked.getMonth() + 1))
+    await choose(2, '05')
+    await picker.locator('.van-picker__confirm').tap()
+
+    await expect.poll(() => sent.length).toBe(8)
+    const again = sent.slice(4)
+    expect(again.map((r) => [r.fields.beginTradeDate, r.fields.endTradeDate])).toEqual([
+      [`${day} 00:00:00`, `${day} 23:59:59`],
+      [`${day} 00:00:00`, `${day} 23:59:59`],
+      [`${day} 00:00:00`, `${day} 23:59:59`],
+      [`${now.getFullYear()}-${two(now.getMonth() + 1)}-01 00:00:00`, `${day} 23:59:59`],
+    ])
+    expect((await home(page).getByTestId('home-calendar-day').innerText()).trim()).toBe('5日')
+    const expected = await expectedFigures(page, server, again)
+    await expect.poll(async () => (await shownFigures(page)).orders).toBe(expected.orders)
+    await expect.poll(async () => (await shownFigures(page)).sales).toBe(expected.sales)
+  })
+
+  test('each selector item draws its chart with its title; the tooltip gives the day and value', async ({
+    page,
+  }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    await home(page).getByTestId('home-figure-orders').tap()
+    const sales = windowLayer(page, 'sales')
+    const area = sales.getByTestId('chart-area')
+    await expect.poll(() => area.getAttribute('data-drawn')).toBe('orderChart')
+    for (const [id, title] of [
+      ['salesChart', '销售详情折线图'],
+      ['orderChart', '订单数详情折线图'],
+      ['avgChart', '客单价详情折线图'],
+    ] as const) {
+      const answered = page.waitForResponse((r) => r.url().includes('/api/v1/company/'))
+      await sales.getByTestId(`chart-${id}`).tap()
+      await answered
+      await expect.poll(() => area.getAttribute('data-drawn')).toBe(id)
+      await expect.poll(() => area.locator('.u-title').innerText()).toBe(title)
+      expect(await area.locator('canvas').count()).toBe(1)
+      expect(await sales.locator('.item.on').innerText()).toBe(title.slice(0, 3).replace('销售详', '销售额'))
+    }
+    expect((await sales.locator('header').innerText()).trim()).toContain('销售额详情')
+    const box = (await area.locator('.u-over').boundingBox())!
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2)
+    const tooltip = area.getByTestId('chart-tooltip')
+    await expect.poll(() => tooltip.innerText()).toMatch(/^\d{4}-\d{2}-\d{2}\n客单价: [\d.]+$/)
+  })
+})
