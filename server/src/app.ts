@@ -15,6 +15,9 @@ import { allOperations } from './http/operations'
 import { registerOperations, type AnyOperation, type RegistryDeps } from './http/registry'
 import type { Roles } from './http/roles'
 import { registerAppFiles, registerUploadFiles } from './http/static'
+import { startPictureSweep } from './pictures/sweep'
+import { LocalPictureStore, type PictureStore } from './pictures/store'
+import { UploadLimits } from './pictures/uploads'
 import { LocalFanOut, PostgresFanOut, PushHub, type FanOut } from './push/hub'
 import { registerPushStream } from './push/routes'
 
@@ -29,6 +32,8 @@ export interface AppDeps {
   fanOut?: FanOut
   /** Operations beyond the catalogue, for tests of the registry itself. */
   extraOperations?: AnyOperation[]
+  /** Where pictures are kept; a folder at UPLOAD_DIR otherwise. */
+  pictures?: PictureStore
   /** Role rows beyond the table in http/roles.ts, for the same tests. */
   extraRoles?: Readonly<Record<string, Roles>>
 }
@@ -38,6 +43,8 @@ declare module 'fastify' {
     push: PushHub
     database: DatabaseHandle
     velmoraConfig: Config
+    pictures: PictureStore
+    uploadLimits: UploadLimits
   }
 }
 
@@ -68,12 +75,16 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('push', push)
   app.decorate('database', handle)
   app.decorate('velmoraConfig', config)
+  const pictures = deps.pictures ?? new LocalPictureStore(config.uploadDir)
+  app.decorate('pictures', pictures)
+  app.decorate('uploadLimits', new UploadLimits(config.uploadsPerSession))
   app.decorateRequest('sessionUser', null)
 
   installErrorHandling(app)
   installBodyParsing(app)
   await app.register(multipart, {
-    limits: { fileSize: config.maxUploadBytes, files: 9, fields: 50, fieldSize: 64 * 1024 },
+    // One byte over the limit, so the upload's own count sees an oversized file and refuses it.
+    limits: { fileSize: config.maxUploadBytes + 1, files: 9, fields: 50, fieldSize: 64 * 1024 },
   })
 
   const registryDeps: RegistryDeps = {
@@ -107,7 +118,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   })
 
   await registerAppFiles(app, config)
-  await registerUploadFiles(app, config)
+  registerUploadFiles(app, pictures)
+  const sweep = startPictureSweep(handle.db, pictures, config.pictureSweepIntervalMs, app.log)
 
   // Connections that never sent a request (clients open them ahead of need) are not idle to Node and
   // would hold the shutdown until they time out; open streams would hold it for ever.
@@ -125,6 +137,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   })
   app.addHook('preClose', async () => {
     closing = true
+    sweep.stop()
     await push.stop()
     for (const socket of silent) socket.destroy()
   })

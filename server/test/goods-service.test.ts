@@ -3,6 +3,7 @@ import type { GoodsRecord } from '../src/api/goods-record'
 import { ResultCode } from '../src/http/envelope'
 import { createTestApp, signedPost, snapshot, tokenFor, type TestApp } from './helpers/app'
 import { addCommodity, addGoods, addTree, hoursFromNow, nextCode, type Tree } from './goods-fixture'
+import { recordUpload } from './helpers/uploads'
 
 let t: TestApp
 let token: string
@@ -16,6 +17,8 @@ beforeAll(async () => {
   storeA = t.fixture.storeA.id
   storeB = t.fixture.storeB.id
   tree = await addTree(t.db, storeA)
+  // Pictures are only taken from this store's own uploads.
+  await recordUpload(t.db, t.fixture.storeA, '/upload/2026/01/b.png')
 })
 
 afterAll(async () => {

@@ -4,6 +4,7 @@ import type { GoodsRow } from '../src/db/schema'
 import { ResultCode } from '../src/http/envelope'
 import { createTestApp, signedPost, snapshot, tokenFor, type TestApp } from './helpers/app'
 import { addCommodity, addGoods, addTree, hoursFromNow, type Tree } from './goods-fixture'
+import { recordUpload } from './helpers/uploads'
 
 let t: TestApp
 let token: string
@@ -15,6 +16,8 @@ beforeAll(async () => {
   token = await tokenFor(t.app, t.fixture.storeA.admin)
   storeA = t.fixture.storeA.id
   tree = await addTree(t.db, storeA)
+  // Pictures are only taken from this store's own uploads.
+  await recordUpload(t.db, t.fixture.storeA, '/upload/2026/02/c.jpg')
 })
 
 afterAll(async () => {

@@ -1,11 +1,11 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import type { MultipartFile } from '@fastify/multipart'
+import { sql } from 'kysely'
 import Type from 'typebox'
 import { newId } from '../db/ids'
-import { imageType } from '../domain/image-type'
+import { imageType, type ImageType } from '../domain/image-type'
 import { formatDate } from '../domain/time'
 import type { SignedContext } from '../http/context'
-import { refuse } from '../http/envelope'
+import { Refusal, refuse } from '../http/envelope'
 import { defineOperation } from '../http/registry'
 
 export const uploadMessages = {
@@ -14,13 +14,127 @@ export const uploadMessages = {
   notImage: '只能上传 JPEG、PNG、WebP 或 GIF 图片',
   tooLarge: (mb: number) => `图片不能超过 ${mb} MB`,
   tooManyFiles: '每次只能上传一张图片',
+  malformed: '上传的内容不完整或格式不正确，请重新上传',
+  busy: '正在上传的图片太多，请等前面的上传完成后再试',
+  storeQuota: (mb: number) => `本店一小时内上传的图片已达 ${mb} MB 上限，请稍后再试`,
 } as const
 
 /** Where stored pictures are served; the answer is the path under it. */
 export const uploadPrefix = '/upload/'
 
-async function readParts(ctx: SignedContext): Promise<Buffer> {
-  let file: Buffer | undefined
+const hourMs = 3_600_000
+/** Enough of the start of a file to tell every accepted picture type. */
+const headBytes = 12
+
+const megabytes = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10
+
+/** The body broke off or is not multipart as it claims: the client's fault, refused and logged at warn. */
+class MalformedBody extends Error {
+  constructor(readonly reason: unknown) {
+    super(reason instanceof Error ? reason.message : String(reason))
+    this.name = 'MalformedBody'
+  }
+}
+
+/** The picture store failed: the server's fault, answered 500. */
+class StoreFailure extends Error {
+  constructor(readonly failure: unknown) {
+    super('picture store failed')
+    this.name = 'StoreFailure'
+  }
+}
+
+async function uploadedInLastHour(ctx: SignedContext, now: number): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('upload')
+    .select(sql<number>`coalesce(sum(size), 0)`.as('bytes'))
+    .where('company_id', '=', ctx.user.companyId)
+    .where('created_ms', '>', now - hourMs)
+    .executeTakeFirstOrThrow()
+  return Number(row.bytes)
+}
+
+interface Stored {
+  key: string
+  size: number
+  type: ImageType
+}
+
+/**
+ * Streams one file part into the picture store: the type from its first bytes, the size limit and
+ * the store's hourly allowance checked as the bytes arrive. A refusal or a broken body ends the
+ * write, and the store removes what it had written.
+ */
+async function storePart(ctx: SignedContext, part: MultipartFile, usedThisHour: number): Promise<Stored> {
+  const { config, user } = ctx
+  const { pictures, uploadLimits } = ctx.request.server
+  const chunks = part.file[Symbol.asyncIterator]() as AsyncIterator<Buffer>
+  const next = async (): Promise<IteratorResult<Buffer>> => {
+    try {
+      return await chunks.next()
+    } catch (error) {
+      if (error instanceof Refusal) throw error
+      if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE')
+        throw refuse(uploadMessages.tooLarge(megabytes(config.maxUploadBytes)))
+      throw new MalformedBody(error)
+    }
+  }
+
+  let arrived = 0
+  const count = (chunk: Buffer) => {
+    arrived += chunk.length
+    if (arrived > config.maxUploadBytes)
+      throw refuse(uploadMessages.tooLarge(megabytes(config.maxUploadBytes)))
+    if (usedThisHour + uploadLimits.arrive(user.companyId, chunk.length) > config.uploadBytesPerStoreHour)
+      throw refuse(uploadMessages.storeQuota(megabytes(config.uploadBytesPerStoreHour)))
+  }
+
+  try {
+    const head: Buffer[] = []
+    let headLength = 0
+    while (headLength < headBytes) {
+      const step = await next()
+      if (step.done) break
+      count(step.value)
+      head.push(step.value)
+      headLength += step.value.length
+    }
+    if (headLength === 0) throw refuse(uploadMessages.noFile)
+    const first = Buffer.concat(head)
+    const type = imageType(first)
+    if (!type) throw refuse(uploadMessages.notImage)
+
+    const [year, month] = formatDate(new Date(ctx.clock.now()), config.timeZone).split('-') as [
+      string,
+      string,
+    ]
+    const key = `${year}/${month}/${newId()}.${type.extension}`
+    const content = async function* () {
+      yield first
+      for (let step = await next(); !step.done; step = await next()) {
+        count(step.value)
+        yield step.value
+      }
+    }
+    try {
+      const { size } = await pictures.put(key, content())
+      return { key, size, type }
+    } catch (error) {
+      if (error instanceof Refusal || error instanceof MalformedBody) throw error
+      throw new StoreFailure(error)
+    }
+  } catch (error) {
+    // Stop reading a part that was refused half-way.
+    part.file.destroy()
+    throw error
+  } finally {
+    uploadLimits.settle(user.companyId, arrived)
+  }
+}
+
+async function receive(ctx: SignedContext, usedThisHour: number): Promise<Stored> {
+  const { pictures } = ctx.request.server
+  let stored: Stored | undefined
   try {
     for await (const part of ctx.request.parts()) {
       // The text part "path" is read and ignored: the server alone names folders and files.
@@ -29,23 +143,33 @@ async function readParts(ctx: SignedContext): Promise<Buffer> {
         part.file.resume()
         continue
       }
-      if (file) throw refuse(uploadMessages.tooManyFiles)
-      file = await part.toBuffer()
+      if (stored) throw refuse(uploadMessages.tooManyFiles)
+      stored = await storePart(ctx, part, usedThisHour)
     }
   } catch (error) {
+    if (stored) await pictures.delete(stored.key)
+    if (error instanceof Refusal) throw error
+    if (error instanceof StoreFailure) throw error.failure
     const code = (error as { code?: unknown }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE')
-      throw refuse(uploadMessages.tooLarge(Math.round((ctx.config.maxUploadBytes / 1024 / 1024) * 10) / 10))
+      throw refuse(uploadMessages.tooLarge(megabytes(ctx.config.maxUploadBytes)))
     if (code === 'FST_FILES_LIMIT') throw refuse(uploadMessages.tooManyFiles)
-    throw error
+    // Everything else came from reading the body: truncated, no or a wrong boundary, a part cut short.
+    const reason = error instanceof MalformedBody ? error.reason : error
+    ctx.log.warn(
+      { reason: reason instanceof Error ? reason.message : String(reason), code },
+      'malformed multipart upload refused',
+    )
+    throw refuse(uploadMessages.malformed)
   }
-  if (!file || file.length === 0) throw refuse(uploadMessages.noFile)
-  return file
+  if (!stored) throw refuse(uploadMessages.noFile)
+  return stored
 }
 
 /**
- * One picture, recognised by its bytes. It is stored under UPLOAD_DIR as
+ * One picture, recognised by its bytes and streamed into the picture store as
  * yyyy/MM/<random id>.<type>, a name that is never reused, and answered as the path it is served at.
+ * A session may have a few uploads in progress at once; a store may upload so many bytes an hour.
  */
 const uploadFiles = defineOperation({
   path: '/api/v1/common/uploadFiles',
@@ -55,37 +179,40 @@ const uploadFiles = defineOperation({
   input: Type.Object({}),
   handler: async (ctx) => {
     if (!ctx.request.isMultipart()) throw refuse(uploadMessages.notMultipart)
-    const bytes = await readParts(ctx)
-    const type = imageType(bytes)
-    if (!type) throw refuse(uploadMessages.notImage)
-
-    const now = ctx.clock.now()
-    const [year, month] = formatDate(new Date(now), ctx.config.timeZone).split('-') as [string, string]
-    const id = newId()
-    const relative = `${year}/${month}/${id}.${type.extension}`
-    const folder = join(ctx.config.uploadDir, year, month)
-    const file = join(folder, `${id}.${type.extension}`)
-    await mkdir(folder, { recursive: true })
-    await writeFile(file, bytes, { flag: 'wx' })
-    const path = uploadPrefix + relative
+    const { uploadLimits, pictures } = ctx.request.server
+    const { config, user } = ctx
+    if (!uploadLimits.begin(user.sessionId)) throw refuse(uploadMessages.busy)
     try {
-      await ctx.db
-        .insertInto('upload')
-        .values({
-          id,
-          company_id: ctx.user.companyId,
-          user_id: ctx.user.id,
-          path,
-          content_type: type.contentType,
-          size: bytes.length,
-          created_ms: now,
-        })
-        .execute()
-    } catch (error) {
-      await rm(file, { force: true })
-      throw error
+      const now = ctx.clock.now()
+      const used = await uploadedInLastHour(ctx, now)
+      if (used >= config.uploadBytesPerStoreHour)
+        throw refuse(uploadMessages.storeQuota(megabytes(config.uploadBytesPerStoreHour)))
+      const stored = await receive(ctx, used)
+      const path = uploadPrefix + stored.key
+      try {
+        // Uploads that finished while this one arrived count too.
+        if ((await uploadedInLastHour(ctx, now)) + stored.size > config.uploadBytesPerStoreHour)
+          throw refuse(uploadMessages.storeQuota(megabytes(config.uploadBytesPerStoreHour)))
+        await ctx.db
+          .insertInto('upload')
+          .values({
+            id: newId(),
+            company_id: user.companyId,
+            user_id: user.id,
+            path,
+            content_type: stored.type.contentType,
+            size: stored.size,
+            created_ms: now,
+          })
+          .execute()
+      } catch (error) {
+        await pictures.delete(stored.key)
+        throw error
+      }
+      return path
+    } finally {
+      uploadLimits.end(user.sessionId)
     }
-    return path
   },
 })
 

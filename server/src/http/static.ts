@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config'
+import type { PictureStore } from '../pictures/store'
 
 const immutable = 'public, max-age=31536000, immutable'
 
@@ -67,22 +68,29 @@ export async function registerAppFiles(app: FastifyInstance, config: Config): Pr
   })
 }
 
+const pictureTypes: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+}
+
 /**
- * Uploaded pictures under `/upload/`. Their names are chosen by the server and never reused, so
- * they can be cached for good; the upload module writes into the same folder.
+ * Uploaded pictures under `/upload/`, read from the picture store. Their names are chosen by the
+ * server and never reused, so they can be cached for good.
  */
-export async function registerUploadFiles(app: FastifyInstance, config: Config): Promise<void> {
-  mkdirSync(config.uploadDir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: '/upload/',
-    decorateReply: false,
-    cacheControl: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders: (reply: FastifyReply) => {
-      reply.header('cache-control', 'public, max-age=31536000')
-      reply.header('x-content-type-options', 'nosniff')
-    },
-  })
+export function registerUploadFiles(app: FastifyInstance, pictures: PictureStore): void {
+  const answer = async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
+    const picture = await pictures.get(request.params['*'])
+    if (!picture) return reply.callNotFound()
+    const extension = picture.key.slice(picture.key.lastIndexOf('.') + 1).toLowerCase()
+    return reply
+      .type(pictureTypes[extension] ?? 'application/octet-stream')
+      .header('content-length', picture.size)
+      .header('last-modified', new Date(picture.modifiedMs).toUTCString())
+      .header('cache-control', 'public, max-age=31536000')
+      .header('x-content-type-options', 'nosniff')
+      .send(picture.body)
+  }
+  app.get('/upload/*', answer)
 }

@@ -1,0 +1,300 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs'
+import { connect, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { uploadMessages } from '../src/api/common'
+import { picturePathMessages } from '../src/api/picture-path'
+import { ResultCode, type Envelope } from '../src/http/envelope'
+import { keepUnusedMs, sweepPictures } from '../src/pictures/sweep'
+import { LocalPictureStore, type PictureStore } from '../src/pictures/store'
+import { addGoods, addTree } from './goods-fixture'
+import { createTestApp, signHeaders, signedPost, tokenFor, type TestApp } from './helpers/app'
+
+const jpeg = (size: number) =>
+  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)])
+const boundary = 'velmoraBoundary'
+const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`
+const tail = `\r\n--${boundary}--\r\n`
+const body = (file: Buffer) => Buffer.concat([Buffer.from(head), file, Buffer.from(tail)])
+const contentType = `multipart/form-data; boundary=${boundary}`
+
+/** Every file under a folder, relative. */
+function files(root: string): string[] {
+  if (!existsSync(root)) return []
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(root.length + 1))
+}
+
+async function upload(t: TestApp, token: string, payload: Buffer | string, type = contentType) {
+  const response = await t.app.inject({
+    method: 'POST',
+    url: '/api/v1/common/uploadFiles',
+    headers: { ...signHeaders(t.app, token), 'content-type': type },
+    payload,
+  })
+  return { status: response.statusCode, envelope: response.json<Envelope<string>>() }
+}
+
+const portOf = (t: TestApp): number => {
+  const address = t.app.server.address()
+  return typeof address === 'object' && address ? address.port : 0
+}
+
+/** An upload over a real socket whose body is sent only as far as `first`; `finish` sends the rest. */
+async function heldUpload(t: TestApp, token: string, file: Buffer, firstBytes: number) {
+  const whole = body(file)
+  const signed = signHeaders(t.app, token)
+  const socket: Socket = connect({ port: portOf(t), host: '127.0.0.1' })
+  await new Promise((done) => socket.once('connect', done))
+  let answer = ''
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString()))
+  socket.on('error', () => undefined)
+  const ended = new Promise<void>((done) => socket.once('close', () => done()))
+  socket.write(
+    [
+      'POST /api/v1/common/uploadFiles HTTP/1.1',
+      'Host: x',
+      'Connection: close',
+      `token: ${signed.token}`,
+      `timestamp: ${signed.timestamp}`,
+      `sign: ${signed.sign}`,
+      `Content-Type: ${contentType}`,
+      `Content-Length: ${whole.length}`,
+      '',
+      '',
+    ].join('\r\n'),
+  )
+  socket.write(whole.subarray(0, firstBytes))
+  return {
+    socket,
+    async finish(): Promise<Envelope<string>> {
+      socket.write(whole.subarray(firstBytes))
+      await ended
+      return JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as Envelope<string>
+    },
+    ended,
+  }
+}
+
+/** The picture folder, with a hook on every chunk written. */
+class WatchedStore extends LocalPictureStore implements PictureStore {
+  written = 0
+  override put(key: string, content: AsyncIterable<Uint8Array>) {
+    const counted = async function* (this: WatchedStore) {
+      for await (const chunk of content) {
+        this.written += chunk.length
+        yield chunk
+      }
+    }.call(this)
+    return super.put(key, counted)
+  }
+}
+
+const until = async (check: () => boolean, what: string, ms = 3000) => {
+  const deadline = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`)
+    await new Promise((done) => setTimeout(done, 10))
+  }
+}
+
+describe('malformed multipart bodies', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-malformed-'))
+  const uploads = join(dir, 'uploads')
+  let t: TestApp
+  let token: string
+
+  beforeAll(async () => {
+    t = await createTestApp({ config: { uploadDir: uploads } })
+    token = await tokenFor(t.app, t.fixture.storeA.sales)
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const whole = body(jpeg(2000))
+  it.each([
+    ['a body cut off inside the file', whole.subarray(0, head.length + 500), contentType],
+    ['a body cut off inside the part headers', whole.subarray(0, 40), contentType],
+    ['a wrong boundary', whole, 'multipart/form-data; boundary=someOtherBoundary'],
+    ['no boundary', whole, 'multipart/form-data'],
+  ])('%s is refused with the envelope, logged at warn without a stack', async (_what, payload, type) => {
+    const before = t.logs.length
+    const { status, envelope } = await upload(t, token, payload, type)
+    expect(status).toBe(200)
+    expect(envelope).toEqual({ code: ResultCode.refused, message: uploadMessages.malformed })
+    const lines = t.logs.slice(before).map((line) => JSON.parse(line) as Record<string, unknown>)
+    expect(lines.filter((line) => (line.level as number) >= 50)).toEqual([])
+    const warning = lines.find((line) => line.level === 40)
+    expect(warning).toMatchObject({ msg: 'malformed multipart upload refused' })
+    expect(JSON.stringify(warning)).not.toMatch(/stack|\bat \//)
+    expect(files(uploads)).toEqual([])
+    expect(await t.db.selectFrom('upload').select('id').execute()).toEqual([])
+  })
+})
+
+describe('streamed uploads', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-stream-'))
+  const uploads = join(dir, 'uploads')
+  const store = new WatchedStore(uploads)
+  let t: TestApp
+  let sales: string
+  let admin: string
+
+  beforeAll(async () => {
+    t = await createTestApp({
+      config: { uploadDir: uploads, maxUploadBytes: 256 * 1024, uploadsPerSession: 2 },
+      deps: { pictures: store },
+    })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    sales = await tokenFor(t.app, t.fixture.storeA.sales)
+    admin = await tokenFor(t.app, t.fixture.storeA.admin)
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('writes the picture to the store while its body is still arriving', async () => {
+    store.written = 0
+    const file = jpeg(200 * 1024)
+    const held = await heldUpload(t, sales, file, head.length + 100 * 1024)
+    // Half the file is written before the other half is sent.
+    await until(() => store.written >= 64 * 1024, 'bytes reaching the store')
+    const envelope = await held.finish()
+    expect(envelope.code).toBe(0)
+    expect(store.written).toBe(file.length)
+    expect(files(uploads)).toContain((envelope.data ?? '').slice('/upload/'.length))
+  })
+
+  it('removes the partial file when the body breaks off', async () => {
+    const before = files(uploads)
+    store.written = 0
+    const held = await heldUpload(t, sales, jpeg(200 * 1024), head.length + 100 * 1024)
+    await until(() => store.written >= 64 * 1024, 'bytes reaching the store')
+    held.socket.destroy()
+    await until(() => files(uploads).length === before.length, 'the partial file removed')
+    expect(files(uploads)).toEqual(before)
+  })
+
+  it('refuses a session its third upload at once, not another session', async () => {
+    const first = await heldUpload(t, sales, jpeg(1000), head.length + 100)
+    const second = await heldUpload(t, sales, jpeg(1000), head.length + 100)
+    // Give both a moment to pass their session check and begin.
+    await new Promise((done) => setTimeout(done, 100))
+    expect((await upload(t, sales, body(jpeg(1000)))).envelope).toEqual({
+      code: ResultCode.refused,
+      message: uploadMessages.busy,
+    })
+    expect((await upload(t, admin, body(jpeg(1000)))).envelope.code).toBe(0)
+    expect((await first.finish()).code).toBe(0)
+    expect((await second.finish()).code).toBe(0)
+    expect((await upload(t, sales, body(jpeg(1000)))).envelope.code).toBe(0)
+  })
+})
+
+describe('bytes per store and hour', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-quota-'))
+  const uploads = join(dir, 'uploads')
+  let t: TestApp
+  let storeA: string
+  let storeB: string
+
+  beforeAll(async () => {
+    t = await createTestApp({ config: { uploadDir: uploads, uploadBytesPerStoreHour: 5000 } })
+    storeA = await tokenFor(t.app, t.fixture.storeA.sales)
+    storeB = await tokenFor(t.app, t.fixture.storeB.sales)
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('takes uploads up to the allowance, refuses the one that would pass it, and allows again an hour later', async () => {
+    const quota = { code: ResultCode.refused, message: uploadMessages.storeQuota(0) }
+    expect((await upload(t, storeA, body(jpeg(2000)))).envelope.code).toBe(0)
+    expect((await upload(t, storeA, body(jpeg(2000)))).envelope.code).toBe(0)
+    const stored = files(uploads)
+    // 4,000 of 5,000 used: 1,500 more would pass it, refused as it streams.
+    expect((await upload(t, storeA, body(jpeg(1500)))).envelope).toEqual(quota)
+    expect(files(uploads)).toEqual(stored)
+    expect((await upload(t, storeA, body(jpeg(1000)))).envelope.code).toBe(0)
+    expect((await upload(t, storeA, body(jpeg(100)))).envelope).toEqual(quota)
+    // Another store has its own allowance.
+    expect((await upload(t, storeB, body(jpeg(2000)))).envelope.code).toBe(0)
+    // An hour later (the uploads' own times moved back, so the signature's clock stays true).
+    await t.db
+      .updateTable('upload')
+      .set({ created_ms: Date.now() - 3_600_000 - 1000 })
+      .execute()
+    expect((await upload(t, storeA, body(jpeg(2000)))).envelope.code).toBe(0)
+  })
+})
+
+describe('removing unused pictures', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-sweep-'))
+  const uploads = join(dir, 'uploads')
+  let t: TestApp
+  let token: string
+
+  beforeAll(async () => {
+    t = await createTestApp({ config: { uploadDir: uploads } })
+    token = await tokenFor(t.app, t.fixture.storeA.sales)
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('deletes pictures older than a day that no record uses, with their upload rows, and keeps the rest', async () => {
+    const paths: string[] = []
+    for (let i = 0; i < 5; i++) paths.push((await upload(t, token, body(jpeg(300 + i)))).envelope.data ?? '')
+    const [onGoods, onSecondPicture, onCompany, unused, young] = paths as [
+      string,
+      string,
+      string,
+      string,
+      string,
+    ]
+    const tree = await addTree(t.db, t.fixture.storeA.id)
+    await addGoods(t.db, t.fixture.storeA.id, tree.commodityId, { images: `|${onGoods}|${onSecondPicture}` })
+    await t.db
+      .updateTable('company')
+      .set({ license: onCompany })
+      .where('id', '=', t.fixture.storeA.id)
+      .execute()
+
+    // Everything but `young` was uploaded two days ago.
+    const now = Date.now()
+    const old = now - 2 * keepUnusedMs
+    for (const path of [onGoods, onSecondPicture, onCompany, unused]) {
+      utimesSync(join(uploads, path.slice('/upload/'.length)), old / 1000, old / 1000)
+      await t.db.updateTable('upload').set({ created_ms: old }).where('path', '=', path).execute()
+    }
+    // A file no upload row knows (left by a crash), also old.
+    const stray = '2020/01/stray.jpg'
+    await t.app.pictures.put(stray, [jpeg(100)])
+    utimesSync(join(uploads, stray), old / 1000, old / 1000)
+
+    const result = await sweepPictures(t.db, t.app.pictures, now)
+    expect(result.removed.sort()).toEqual([unused.slice('/upload/'.length), stray].sort())
+    const left = files(uploads).map((file) => '/upload/' + file)
+    expect(left.sort()).toEqual([onGoods, onSecondPicture, onCompany, young].sort())
+    const rows = await t.db.selectFrom('upload').select('path').execute()
+    expect(rows.map((row) => row.path).sort()).toEqual([onGoods, onSecondPicture, onCompany, young].sort())
+
+    // The removed picture's path is no longer one the store may save.
+    const goods = await addGoods(t.db, t.fixture.storeA.id, tree.commodityId, {})
+    const saved = await signedPost(
+      t.app,
+      '/api/v1/goods/update',
+      token,
+      { id: goods, images: unused },
+      'form',
+    )
+    expect(saved.envelope).toEqual({ code: ResultCode.refused, message: picturePathMessages.notUploaded })
+  })
+})
