@@ -116,7 +116,7 @@ describe('warehousing', () => {
     const wrapper = await mounted('goodAareHousing')
     await lookUp('goodAareHousing', '0690000000015', { code: 5, data: { productCode: '0690000000015' } })
     const confirm = fakes.confirms.at(-1)!
-    expect(confirm.text).toBe('没有找到该商品，是否添加？')
+    expect([confirm.text, confirm.buttons]).toEqual(['没有找到该商品，是否添加？', ['确定', '取消']])
     confirm.choose(1)
     expect(fakes.opened.at(-1)).toEqual({
       name: 'addGoods',

@@ -35,6 +35,8 @@ export const STOCK_TEXTS: Record<StockScreen, StockTexts> = {
 
 export const NO_SUCH_CODE_TEXT = '没有该商品！'
 export const ADD_OFFER_TEXT = '没有找到该商品，是否添加？'
+/** The first, confirming button opens the add screen. */
+export const ADD_OFFER_BUTTONS: [string, string] = ['确定', '取消']
 export const NOT_IN_STORE_TEXT = '无此商品！'
 export const NEW_GOODS_MARK = '进场新品'
 /** The "进场新品" marker shows this long after the add screen opened. */
