@@ -7,6 +7,7 @@ import { main as serverThroughput } from './server-throughput'
 const benchmarks: [name: string, run: () => unknown][] = [
   ['server-throughput', serverThroughput],
   ['server-goods', async () => (await import('./server-goods')).main()],
+  ['server-bulk', async () => (await import('./server-bulk')).main()],
   ['server-figures', async () => (await import('./server-figures')).main()],
   ['sqlite-durability', async () => (await import('./sqlite-durability')).main()],
   ['app-bundle', appBundle],

@@ -1,5 +1,6 @@
 import Type from 'typebox'
 import { sql, type Expression, type SqlBool } from 'kysely'
+import { chunks } from '../db/chunks'
 import { newId } from '../db/ids'
 import type { GoodsUpdate } from '../db/schema'
 import { MoneyError, yuanToFen } from '../domain/money'
@@ -47,6 +48,7 @@ export const goodsMessages = {
   barcodeNotInStore: '本店没有该商品',
   noUnclassified: '没有未分类的商品',
   noPromotions: '还没有设置促销商品',
+  tooManyGoods: (cap: number) => `一次最多选择${cap}件商品`,
 } as const
 
 /** Without paging fields a list answers every match up to this many rows, then says `more`. */
@@ -57,7 +59,8 @@ const maxStock = stockCap
 
 /** "0"/"1" flags; the app sends numbers or texts, which the schema's coercion makes texts. */
 const flag = Type.Unsafe<'0' | '1'>({ type: 'string', enum: ['0', '1'] })
-const goodsList = Type.Array(Type.Object({ id: idText }), { maxItems: maxBulk })
+// The cap on its length is checked by `goodsRefs`, which runs first, so it can say what the cap is.
+const goodsList = Type.Array(Type.Object({ id: idText }))
 
 const barcodePattern = /^\d{13}$/
 const wholePattern = /^\d+$/
@@ -520,30 +523,41 @@ async function bulkFlag(
   if (ids.length === 0) return { count: 0 }
   const { user } = ctx
   const now = nowText(ctx)
+  // Set-based in chunks: one select and one update per few hundred ids, never one per id.
   return ctx.db.transaction().execute(async (trx) => {
-    const rows = await trx
-      .selectFrom('goods')
-      .select(['id', 'name', 'status'])
-      .where('company_id', '=', user.companyId)
-      .where('id', 'in', ids)
-      .execute()
-    if (rows.length < ids.length) throw new Refusal(ResultCode.empty, goodsMessages.notFound)
-    const off = rows.find((row) => row.status !== '1')
-    if (value === '0' && off) throw refuse(`${offShelfMessage.replace(/！$/, '')}：${off.name}`)
-    let query = trx
-      .updateTable('goods')
-      .set({ [column]: value, updated_at: now })
-      .where('company_id', '=', user.companyId)
-      .where('id', 'in', ids)
-    if (value === '0') query = query.where('status', '=', '1')
-    const result = await query.executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== ids.length) throw refuse(goodsMessages.changedMeanwhile)
+    let found = 0
+    for (const chunk of chunks(ids)) {
+      const rows = await trx
+        .selectFrom('goods')
+        .select(['id', 'name', 'status'])
+        .where('company_id', '=', user.companyId)
+        .where('id', 'in', chunk)
+        .execute()
+      found += rows.length
+      const off = rows.find((row) => row.status !== '1')
+      if (value === '0' && off) throw refuse(`${offShelfMessage.replace(/！$/, '')}：${off.name}`)
+    }
+    if (found < ids.length) throw new Refusal(ResultCode.empty, goodsMessages.notFound)
+    let updated = 0
+    for (const chunk of chunks(ids)) {
+      let query = trx
+        .updateTable('goods')
+        .set({ [column]: value, updated_at: now })
+        .where('company_id', '=', user.companyId)
+        .where('id', 'in', chunk)
+      if (value === '0') query = query.where('status', '=', '1')
+      updated += Number((await query.executeTakeFirst()).numUpdatedRows)
+    }
+    if (updated !== ids.length) throw refuse(goodsMessages.changedMeanwhile)
     return { count: ids.length }
   })
 }
 
-const goodsRefs = (list: Array<{ id: string }>): StoreRef[] =>
-  [...new Set(list.map((goods) => goods.id))].map((id) => ({ table: 'goods', id }))
+/** The goods a bulk request names, for the store check; a list above the cap is refused before any query. */
+function goodsRefs(list: Array<{ id: string }>): StoreRef[] {
+  if (list.length > maxBulk) throw refuse(goodsMessages.tooManyGoods(maxBulk))
+  return [...new Set(list.map((goods) => goods.id))].map((id) => ({ table: 'goods', id }))
+}
 
 const batchNewProduct = defineOperation({
   path: '/api/v1/goods/batchNewProduct',

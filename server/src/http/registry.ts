@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Static, TSchema } from 'typebox'
 import type { Config } from '../config'
+import { chunks } from '../db/chunks'
 import type { Dialect } from '../db/database'
 import type { Database } from '../db/schema'
 import {
@@ -99,6 +100,7 @@ function refsOf(result: ReturnType<Exclude<StoreRule<unknown>, 'own'>>): StoreRe
 }
 
 async function checkStores(db: Kysely<Database>, user: SessionUser, refs: StoreRef[]): Promise<void> {
+  const idsByTable = new Map<StoreOwnedTable, Set<string>>()
   for (const ref of refs) {
     if ('company' in ref) {
       if (ref.company !== user.companyId) throw forbidden()
@@ -106,14 +108,24 @@ async function checkStores(db: Kysely<Database>, user: SessionUser, refs: StoreR
     }
     // An optional record field left out names no record.
     if (typeof ref.id !== 'string' || ref.id === '') continue
-    // Every store-owned table has `id` and `company_id`; the union of tables is too wide for Kysely's typing.
-    const owned = db as unknown as Kysely<Record<string, { id: string; company_id: string }>>
-    const row = await owned
-      .selectFrom(ref.table)
-      .select('company_id')
-      .where('id', '=', ref.id)
-      .executeTakeFirst()
-    if (row && row.company_id !== user.companyId) throw forbidden()
+    let ids = idsByTable.get(ref.table)
+    if (!ids) idsByTable.set(ref.table, (ids = new Set()))
+    ids.add(ref.id)
+  }
+  // Every store-owned table has `id` and `company_id`; the union of tables is too wide for Kysely's typing.
+  const owned = db as unknown as Kysely<Record<string, { id: string; company_id: string }>>
+  // One statement per table and chunk of ids, not one per id: a bulk request names thousands.
+  for (const [table, ids] of idsByTable) {
+    for (const chunk of chunks([...ids])) {
+      const foreign = await owned
+        .selectFrom(table)
+        .select('id')
+        .where('id', 'in', chunk)
+        .where('company_id', '<>', user.companyId)
+        .limit(1)
+        .executeTakeFirst()
+      if (foreign) throw forbidden()
+    }
   }
 }
 
