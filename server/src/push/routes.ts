@@ -49,12 +49,14 @@ const sendTestNotice = defineOperation({
     kind: Type.Union([Type.Literal('notification'), Type.Literal('message')]),
     text: Type.Optional(Type.String({ maxLength: 1000 })),
     content: Type.Optional(Type.Unknown()),
+    /** An order a notice names, as a paid order's notice does. */
+    orderId: Type.Optional(Type.String({ maxLength: 64 })),
   }),
-  handler: async ({ push, user }, { kind, text, content }) => {
+  handler: async ({ push, user }, { kind, text, content, orderId }) => {
     await push.sendToStore(
       user.companyId,
       kind === 'notification'
-        ? { kind, title: '测试通知', text: text ?? '', extras: {} }
+        ? { kind, title: '测试通知', text: text ?? '', extras: orderId === undefined ? {} : { orderId } }
         : { kind, content: content ?? text ?? null },
     )
     return { kind }
