@@ -171,14 +171,17 @@ describe('rate limit', () => {
     await limited.close()
   })
 
-  it('blocks a login name after too many failures, even with the right password and from elsewhere', async () => {
+  it('lets the right password in from an address that has not failed, after too many failures of the name', async () => {
     const { admin } = limited.fixture.storeA
     for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
       const { envelope } = await login(limited.app, admin.loginName, 'wrong', address)
       expect(envelope.message).toBe(loginMessages.wrongCredentials)
     }
+    // An address that failed on the name is refused; the name's owner elsewhere gets in.
+    const again = await login(limited.app, admin.loginName, admin.password, '10.0.0.1')
+    expect(again.envelope).toEqual({ code: ResultCode.refused, message: loginMessages.tooManyAttempts })
     const { envelope } = await login(limited.app, admin.loginName, admin.password, '10.0.0.4')
-    expect(envelope).toEqual({ code: ResultCode.refused, message: loginMessages.tooManyAttempts })
+    expect(envelope.code).toBe(0)
     // Another name from a fresh address is not affected.
     const other = await login(
       limited.app,
@@ -197,15 +200,13 @@ describe('rate limit', () => {
   })
 
   // Sent at once, every request passes the check before the first one has been hashed.
-  it.each([
-    ['one name from many addresses', (i: number) => ['p-admin', `10.0.3.${i}`]],
-    ['one address trying many names', (i: number) => [`p-name-${i}`, '10.0.4.1']],
-  ])('counts parallel guesses of %s before any is answered', async (_what, request) => {
+  // (Parallel guesses of one name from many addresses are slowed, not refused: login-lockout.test.ts.)
+  it('counts parallel guesses of one address trying many names before any is answered', async () => {
     const answers = await Promise.all(
-      Array.from({ length: 12 }, async (_, i) => {
-        const [name, address] = request(i) as [string, string]
-        return (await login(limited.app, name, 'wrong', address)).envelope
-      }),
+      Array.from(
+        { length: 12 },
+        async (_, i) => (await login(limited.app, `p-name-${i}`, 'wrong', '10.0.4.1')).envelope,
+      ),
     )
     const wrong = answers.filter((a) => a.message === loginMessages.wrongCredentials)
     const blocked = answers.filter((a) => a.message === loginMessages.tooManyAttempts)

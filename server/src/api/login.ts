@@ -67,6 +67,8 @@ const appLogin = defineOperation({
     // Counted before the first await: parallel guesses each take an attempt before any is hashed.
     const attempt = loginAttempts.reserve(request.ip, name, now)
     if (!attempt) throw refuse(loginMessages.tooManyAttempts)
+    // A name under guessing slows every attempt on it, before anything tells right from wrong.
+    if (attempt.delayMs > 0) await clock.sleep(attempt.delayMs)
 
     const user = await db
       .selectFrom('app_user as u')

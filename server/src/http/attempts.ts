@@ -1,68 +1,115 @@
-/** Attempts taken by one login in flight: the window each count belongs to, to give it back. */
-export interface Reservation {
-  readonly address: { key: string; windowStart: number }
-  readonly loginName: string
+interface Window {
+  windowStart: number
+  count: number
 }
 
+/** A count taken by one login in flight, and the window it belongs to, to give it back. */
+interface Taken {
+  key: string
+  windowStart: number
+}
+
+/** What a login in flight has taken, and how long it waits before its password is checked. */
+export interface Reservation {
+  readonly address: Taken
+  readonly name: Taken
+  readonly pair: Taken
+  readonly delayMs: number
+}
+
+export interface AttemptDelays {
+  /** The wait of the first attempt once a name has reached the limit; it doubles with each further one. */
+  firstMs: number
+  maxMs: number
+}
+
+export const defaultDelays: AttemptDelays = { firstMs: 250, maxMs: 8_000 }
+
 /**
- * Login attempts per address and per login name in fixed one-minute windows. An attempt is counted
- * when it starts, in the same step as the check, so guesses sent at the same time cannot all pass
- * while the first ones are still hashing. Kept in memory: a restart forgets them, and several
- * instances each count on their own, which is enough to slow guessing down without a shared store.
+ * Failed logins in fixed one-minute windows, counted per address, per login name, and per address
+ * and name together. The rule:
+ * - an address with `limit` failures in its window is refused, whatever the name;
+ * - a name with `limit` failures in its window refuses no one by itself: every attempt on it waits
+ *   before its password is checked, `firstMs` doubling with each further failure up to `maxMs`, and
+ *   only an address that has itself failed on that name in its window is refused. So guessing one
+ *   name from many addresses is slowed, while its owner still gets in from an address of their own.
+ * An attempt is counted when it starts, in the same step as the check, so guesses sent at the same
+ * time cannot all pass while the first ones are still hashing; a success gives its counts back.
+ * Kept in memory: a restart forgets them, and several instances each count on their own, which is
+ * enough to slow guessing down without a shared store.
  */
 export class LoginAttempts {
-  private readonly counts = new Map<string, { windowStart: number; count: number }>()
+  private readonly counts = new Map<string, Window>()
 
   constructor(
     private readonly limit: number,
     private readonly windowMs = 60_000,
+    private readonly delays: AttemptDelays = defaultDelays,
   ) {}
 
-  private static addressKey(address: string): string {
-    return `a:${address}`
+  private static keys(address: string, loginName: string) {
+    const name = loginName.toLowerCase()
+    return { address: `a:${address}`, name: `n:${name}`, pair: `p:${address}\n${name}` }
   }
 
-  private static nameKey(loginName: string): string {
-    return `n:${loginName.toLowerCase()}`
-  }
-
-  private live(key: string, nowMs: number): { windowStart: number; count: number } | undefined {
+  private live(key: string, nowMs: number): Window | undefined {
     const entry = this.counts.get(key)
     return entry && nowMs - entry.windowStart < this.windowMs ? entry : undefined
   }
 
-  /**
-   * Counts an attempt against the address and the name, or answers undefined (and counts nothing)
-   * when either has used up its window. No await may come between the check and the count.
-   */
-  reserve(address: string, loginName: string, nowMs: number): Reservation | undefined {
-    const addressKey = LoginAttempts.addressKey(address)
-    const nameKey = LoginAttempts.nameKey(loginName)
-    if ([addressKey, nameKey].some((key) => (this.live(key, nowMs)?.count ?? 0) >= this.limit))
-      return undefined
-    if (this.counts.size > 50_000) this.sweep(nowMs)
-    this.take(nameKey, nowMs)
-    return { address: this.take(addressKey, nowMs), loginName }
+  private countOf(key: string, nowMs: number): number {
+    return this.live(key, nowMs)?.count ?? 0
   }
 
-  private take(key: string, nowMs: number): { key: string; windowStart: number } {
+  /** The wait of an attempt on a name that already has `failures` in its window. */
+  delayFor(failures: number): number {
+    if (failures < this.limit) return 0
+    const { firstMs, maxMs } = this.delays
+    // Capped before raising, so a long run of failures cannot overflow to Infinity.
+    return Math.min(maxMs, firstMs * 2 ** Math.min(failures - this.limit, 30))
+  }
+
+  /**
+   * Counts an attempt, or answers undefined (and counts nothing) when the rule refuses it. No await
+   * may come between the check and the count.
+   */
+  reserve(address: string, loginName: string, nowMs: number): Reservation | undefined {
+    const keys = LoginAttempts.keys(address, loginName)
+    if (this.countOf(keys.address, nowMs) >= this.limit) return undefined
+    const nameFailures = this.countOf(keys.name, nowMs)
+    if (nameFailures >= this.limit && this.countOf(keys.pair, nowMs) > 0) return undefined
+    if (this.counts.size > 50_000) this.sweep(nowMs)
+    return {
+      address: this.take(keys.address, nowMs),
+      name: this.take(keys.name, nowMs),
+      pair: this.take(keys.pair, nowMs),
+      delayMs: this.delayFor(nameFailures),
+    }
+  }
+
+  private take(key: string, nowMs: number): Taken {
     const entry = this.live(key, nowMs) ?? { windowStart: nowMs, count: 0 }
     entry.count += 1
     this.counts.set(key, entry)
     return { key, windowStart: entry.windowStart }
   }
 
-  /**
-   * The login succeeded: the name's count is cleared, and the address gets its attempt back, as only
-   * failures count against an address. A window that has moved on since is left alone.
-   */
-  succeeded(reservation: Reservation): void {
-    this.counts.delete(LoginAttempts.nameKey(reservation.loginName))
-    const { key, windowStart } = reservation.address
+  private giveBack({ key, windowStart }: Taken): void {
     const entry = this.counts.get(key)
+    // A window that has moved on since is left alone.
     if (!entry || entry.windowStart !== windowStart) return
     if (entry.count <= 1) this.counts.delete(key)
     else entry.count -= 1
+  }
+
+  /**
+   * The login succeeded: only failures count, so the address and the name get their attempt back,
+   * and this address's failures on this name (its owner's typing errors) are forgotten.
+   */
+  succeeded(reservation: Reservation): void {
+    this.giveBack(reservation.address)
+    this.giveBack(reservation.name)
+    this.counts.delete(reservation.pair.key)
   }
 
   private sweep(nowMs: number): void {

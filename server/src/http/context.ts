@@ -6,12 +6,16 @@ import type { Dialect } from '../db/database'
 import type { PushHub } from '../push/hub'
 import type { LoginAttempts } from './attempts'
 
-/** Time behind an interface so tests can move it. */
+/** Time behind an interface so tests can move it, and waits so tests need not sit through them. */
 export interface Clock {
   now(): number
+  sleep(ms: number): Promise<void>
 }
 
-export const systemClock: Clock = { now: () => Date.now() }
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((done) => setTimeout(done, ms)),
+}
 
 export const ADMIN_ROLE_ID = 'd84a4bd765d9430a9d1ead60fe689800'
 export const SALES_ROLE_ID = '52f6f8524e4445a58c4e54b0b4f1a648'

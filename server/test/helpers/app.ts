@@ -12,11 +12,16 @@ import type { AnyOperation } from '../../src/http/registry'
 import { signedHeaders } from '../../src/http/signature'
 import { createTestDatabase, type TestDatabase } from './db'
 
-/** Real time plus an offset the test may move. */
+/** Real time plus an offset the test may move; waits are noted and end at once. */
 export class TestClock implements Clock {
   offsetMs = 0
+  readonly sleeps: number[] = []
   now(): number {
     return Date.now() + this.offsetMs
+  }
+  sleep(ms: number): Promise<void> {
+    this.sleeps.push(ms)
+    return Promise.resolve()
   }
 }
 
