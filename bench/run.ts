@@ -14,6 +14,7 @@ const benchmarks: [name: string, run: () => unknown][] = [
   ['app-startup', appStartup],
   ['app-shelves', async () => (await import('./app-shelves')).main()],
   ['app-scan', async () => (await import('./app-scan')).main()],
+  ['push-notice', async () => (await import('./push-notice')).main()],
 ]
 
 let failed = 0
