@@ -77,6 +77,7 @@ describe('slow clients', () => {
         uploadTimeoutMs,
         uploadDir: join(dir, 'uploads'),
         maxConnectionsPerAddress: 0,
+        keepAliveTimeoutMs: timeoutMs,
       },
     })
     await t.app.listen({ port: 0, host: '127.0.0.1' })
@@ -107,6 +108,14 @@ describe('slow clients', () => {
     const after = await withTimeout(held.closed, timeoutMs * 4, 'held headers')
     expect(after).toBeGreaterThanOrEqual(timeoutMs - 50)
     expect(held.received()).not.toMatch(/200 OK/)
+  })
+
+  it('closes a kept-alive connection left idle after its answer within the keep-alive time-out', async () => {
+    const held = await hold(port, 'GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n')
+    const after = await withTimeout(held.closed, timeoutMs * 4, 'idle kept-alive connection')
+    expect(held.received()).toMatch(/^HTTP\/1\.1 200/)
+    expect(held.received()).toMatch(/keep-alive/i)
+    expect(after).toBeGreaterThanOrEqual(timeoutMs - 50)
   })
 
   it('gives a held upload body the longer upload time-out, then closes it too', async () => {
