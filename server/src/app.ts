@@ -56,6 +56,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     logger: loggerOptions(config, deps.logDestination),
     logController: new OneLinePerRequest(),
     forceCloseConnections: 'idle',
+    // Behind a load balancer, request.ip (and so the login rate limit) is the client's address.
+    trustProxy: config.trustProxy,
     ...connectionOptions(config),
     frameworkErrors: frameworkErrorAnswer,
     ajv: {

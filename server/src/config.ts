@@ -38,6 +38,15 @@ export interface Config {
   /** Origins besides this server the app page may reach (a server base elsewhere, map tiles). */
   appExtraOrigins: string[]
   appDist: string
+  /**
+   * Whose address a request comes from behind a load balancer: false takes the connection's peer,
+   * true the client named in X-Forwarded-For, a list trusts only those balancer addresses.
+   */
+  trustProxy: boolean | string
+  /** The service's telephone for payment applications; empty when not set. */
+  servicePhone: string
+  /** Reverse geocoding address with {latitude} and {longitude}; empty: the address is the coordinates. */
+  geocoderUrl: string
   testRoutes: boolean
   logLevel: string
   /** One line per secret still at its development default. */
@@ -109,6 +118,27 @@ export function loadConfig(env: Env = process.env): Config {
     return list
   }
 
+  // Off, on, or the balancers' addresses (192.0.2.10,10.0.0.0/8): only those may name the client.
+  const proxy = (name: string): boolean | string => {
+    const raw = (env[name] ?? '').trim()
+    if (['', '0', 'false', 'off', 'no'].includes(raw.toLowerCase())) return false
+    if (['1', 'true', 'on', 'yes'].includes(raw.toLowerCase())) return true
+    const list = raw.split(/\s*,\s*/)
+    if (list.every((item) => /^[0-9a-f.:]+(\/\d{1,3})?$/i.test(item) && /[.:]/.test(item)))
+      return list.join(',')
+    problems.push(`${name} must be off, on, or a comma-separated list of proxy addresses (got "${raw}")`)
+    return false
+  }
+  const geocoder = (name: string): string => {
+    const raw = text(name, '')
+    if (
+      raw !== '' &&
+      !(/^https?:\/\//i.test(raw) && raw.includes('{latitude}') && raw.includes('{longitude}'))
+    )
+      problems.push(`${name} must be an http(s) address holding {latitude} and {longitude} (got "${raw}")`)
+    return raw
+  }
+
   const port = int('PORT', 8080, 0, 65535)
   const host = text('HOST', '127.0.0.1')
 
@@ -166,6 +196,9 @@ export function loadConfig(env: Env = process.env): Config {
     pictureSweepIntervalMs: int('PICTURE_SWEEP_HOURS', 6, 0, 24 * 24) * 3_600_000,
     appExtraOrigins: origins('APP_EXTRA_ORIGINS'),
     appDist: path(text('APP_DIST', 'app/dist')),
+    trustProxy: proxy('TRUST_PROXY'),
+    servicePhone: text('SERVICE_PHONE', '').trim(),
+    geocoderUrl: geocoder('GEOCODER_URL'),
     testRoutes: flag('VELMORA_TEST_ROUTES'),
     logLevel: text('LOG_LEVEL', 'info'),
     warnings,

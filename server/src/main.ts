@@ -7,8 +7,10 @@ import { migrateToLatest } from './db/migrate'
 import { DemoSeedRefused, isDatabaseEmpty, seedDemo } from './demo/seed'
 import { runSimulate } from './demo/simulator'
 import { hashPassword } from './domain/password'
+import { sealSecret } from './domain/secret-box'
 import { formatDateTime } from './domain/time'
 import { ADMIN_ROLE_ID } from './http/context'
+import { OperatorError, operatorUsage, runOperatorCommand } from './operator'
 
 const usage = `Usage: npm run server -- <command>
 
@@ -21,7 +23,7 @@ const usage = `Usage: npm run server -- <command>
   simulate --store <id> [--orders N] [--online-share 0.5] [--pay] [--rate 12] [--server <url>]
                                           place till sales and online orders (paid with --pay) on a
                                           running server, N orders or until Ctrl-C, at --rate a minute
-`
+${operatorUsage}`
 
 class CliError extends Error {}
 
@@ -52,6 +54,7 @@ async function seed(config: Config, handle: DatabaseHandle): Promise<void> {
     passwordCost: config.passwordCost,
     timeZone: config.timeZone,
     now: new Date(),
+    sealSecret: (plain, companyId) => sealSecret(plain, config.encryptionKey, companyId),
   })
   console.log(`Demo store seeded: ${JSON.stringify(summary)}`)
 }
@@ -207,6 +210,15 @@ async function run(argv: string[]): Promise<void> {
       return createStore(settings(), args)
     case 'simulate':
       return runSimulate(settings(), args)
+    case 'open-payment':
+    case 'register-device':
+    case 'rotate-key':
+      return runOperatorCommand(command, settings(), args, {
+        askSecret: hiddenPrompt,
+        print: (line) => console.log(line),
+        env: process.env,
+        isTerminal: process.stdin.isTTY === true,
+      })
     case undefined:
     case 'help':
     case '--help':
@@ -218,7 +230,11 @@ async function run(argv: string[]): Promise<void> {
 }
 
 run(process.argv.slice(2)).catch((error: unknown) => {
-  const known = error instanceof ConfigError || error instanceof CliError || error instanceof DemoSeedRefused
+  const known =
+    error instanceof ConfigError ||
+    error instanceof CliError ||
+    error instanceof OperatorError ||
+    error instanceof DemoSeedRefused
   console.error(known ? error.message : error)
   process.exit(1)
 })

@@ -1,7 +1,18 @@
 import Type from 'typebox'
 import { companyRecord } from '../db/records/company'
-import { Refusal, ResultCode } from '../http/envelope'
+import type { CompanyUpdate } from '../db/schema'
+import { isBusinessTime, isPosition, isStorePhone } from '../domain/store-rules'
+import { Refusal, ResultCode, refuse } from '../http/envelope'
 import { defineOperation } from '../http/registry'
+import { lineText } from '../http/text'
+
+export const companyMessages = {
+  noStore: '店铺不存在',
+  badPhone: '联系电话格式不正确',
+  badHours: '营业时间格式应为 HH:mm——HH:mm',
+  badPosition: '店铺位置不正确',
+  halfPosition: '经度和纬度需同时提供',
+} as const
 
 const get = defineOperation({
   path: '/api/v1/company/get',
@@ -11,9 +22,62 @@ const get = defineOperation({
   input: Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }),
   handler: async ({ db, user }) => {
     const row = await db.selectFrom('company').selectAll().where('id', '=', user.companyId).executeTakeFirst()
-    if (!row) throw new Refusal(ResultCode.empty, '店铺不存在')
+    if (!row) throw new Refusal(ResultCode.empty, companyMessages.noStore)
     return companyRecord(row)
   },
 })
 
-export const companyOperations = [get]
+/** `id` and the fields that change; a field left out keeps its value. Answers the whole record. */
+const update = defineOperation({
+  path: '/api/v1/company/update',
+  encoding: 'form',
+  signed: true,
+  store: (input) => ({ company: input.id }),
+  input: Type.Object({
+    id: Type.String({ minLength: 1, maxLength: 64 }),
+    name: Type.Optional(lineText({ maxLength: 64 })),
+    phone: Type.Optional(lineText({ maxLength: 32 })),
+    address: Type.Optional(lineText({ maxLength: 200 })),
+    longitude: Type.Optional(Type.Number()),
+    latitude: Type.Optional(Type.Number()),
+    businessTime: Type.Optional(Type.String({ maxLength: 32 })),
+    pic: Type.Optional(lineText({ maxLength: 512 })),
+    license: Type.Optional(lineText({ maxLength: 8000 })),
+    qrFunction: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
+    qrNote: Type.Optional(lineText({ maxLength: 64 })),
+  }),
+  handler: async ({ db, user }, input) => {
+    const patch: CompanyUpdate = {}
+    if (input.name !== undefined) patch.name = input.name
+    if (input.phone !== undefined) {
+      const phone = input.phone.trim()
+      if (!isStorePhone(phone)) throw refuse(companyMessages.badPhone)
+      patch.phone = phone
+    }
+    if (input.address !== undefined) patch.address = input.address
+    if ((input.longitude === undefined) !== (input.latitude === undefined))
+      throw refuse(companyMessages.halfPosition)
+    if (input.longitude !== undefined && input.latitude !== undefined) {
+      if (!isPosition(input.longitude, input.latitude)) throw refuse(companyMessages.badPosition)
+      patch.longitude = input.longitude
+      patch.latitude = input.latitude
+    }
+    if (input.businessTime !== undefined) {
+      if (!isBusinessTime(input.businessTime)) throw refuse(companyMessages.badHours)
+      patch.business_time = input.businessTime
+    }
+    if (input.pic !== undefined) patch.pic = input.pic
+    // An empty list is stored as none.
+    if (input.license !== undefined) patch.license = input.license === '' ? null : input.license
+    if (input.qrFunction !== undefined) patch.qr_function = String(input.qrFunction)
+    if (input.qrNote !== undefined) patch.qr_note = input.qrNote
+
+    if (Object.keys(patch).length > 0)
+      await db.updateTable('company').set(patch).where('id', '=', user.companyId).execute()
+    const row = await db.selectFrom('company').selectAll().where('id', '=', user.companyId).executeTakeFirst()
+    if (!row) throw new Refusal(ResultCode.empty, companyMessages.noStore)
+    return companyRecord(row)
+  },
+})
+
+export const companyOperations = [get, update]

@@ -64,7 +64,7 @@ export interface DemoBuildOptions {
   now: Date
   staff: DemoStaff
   /** Encrypts the merchant back-office password; without it none is stored. */
-  sealSecret?: (plain: string) => string
+  sealSecret?: (plain: string, companyId: string) => string
 }
 
 const seed = 20180305
@@ -702,7 +702,9 @@ export function buildDemo(options: DemoBuildOptions): DemoRows {
     create_date: at(addDays(main.createDate.slice(0, 10), 3), '10:30:00'),
   })
   // No password is built in: a fresh random one, stored only when it can be sealed.
-  const cipher = options.sealSecret ? options.sealSecret(randomBytes(9).toString('base64url')) : null
+  const cipher = options.sealSecret
+    ? options.sealSecret(randomBytes(9).toString('base64url'), main.companyId)
+    : null
   rows.pay_setting.push(
     {
       id: random.id(),

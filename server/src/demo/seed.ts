@@ -12,7 +12,7 @@ export interface DemoOptions {
   timeZone: string
   now: Date
   /** Encrypts the merchant back-office password for storage; without it the demo stores none. */
-  sealSecret?: (plain: string) => string
+  sealSecret?: (plain: string, companyId: string) => string
 }
 
 export interface DemoSummary {

@@ -3,13 +3,18 @@ import { commodityOperations } from '../api/commodity'
 import { commonOperations } from '../api/common'
 import { companyOperations } from '../api/company'
 import { companyFigureOperations } from '../api/company-figures'
+import { companyAnnounceOperations } from '../api/companyAnnounce'
+import { deviceOperations } from '../api/device'
 import { familyOperations } from '../api/family'
+import { geocodeOperations } from '../api/geocode'
 import { goodsOperations } from '../api/goods'
 import { goodsStockOperations } from '../api/goods-stock'
 import { goodsReportLossOperations } from '../api/goodsreportloss'
 import { loginOperations } from '../api/login'
 import { onorderOperations } from '../api/onorder'
 import { orderOperations } from '../api/order'
+import { payOperations } from '../api/pay'
+import { userOperations } from '../api/user'
 import { pushOperations } from '../push/routes'
 import type { AnyOperation } from './registry'
 
@@ -27,6 +32,11 @@ const modules: AnyOperation[][] = [
   commonOperations,
   orderOperations,
   onorderOperations,
+  payOperations,
+  companyAnnounceOperations,
+  userOperations,
+  deviceOperations,
+  geocodeOperations,
 ]
 
 /** Every registered operation; the cross-cutting tests iterate over this list. */

@@ -6,6 +6,8 @@ import type { Database } from '../db/schema'
 export type Notice =
   | { kind: 'notification'; title: string; text: string; extras: Record<string, unknown> }
   | { kind: 'message'; content: unknown }
+  /** Not sent to the device: ends the streams of the sessions named (a deleted user's). */
+  | { kind: 'close' }
 
 /** One open stream. */
 export interface Subscriber {
@@ -157,6 +159,12 @@ export class PushHub {
     }
   }
 
+  /** Ends the streams of these sessions of a store on every instance, not only on this one. */
+  async closeSessions(companyId: string, sessions: string[]): Promise<void> {
+    for (const sessionId of sessions) this.closeSession(sessionId)
+    await this.sendToSessions(companyId, sessions, { kind: 'close' })
+  }
+
   /** Streams open on this instance for a store. */
   openStreams(companyId: string): number {
     return this.byStore.get(companyId)?.size ?? 0
@@ -173,6 +181,10 @@ export class PushHub {
     const set = this.byStore.get(companyId)
     if (!set) return
     const only = sessions ? new Set(sessions) : undefined
+    if (notice.kind === 'close') {
+      for (const subscriber of [...set]) if (only?.has(subscriber.sessionId)) subscriber.close()
+      return
+    }
     const [event, data] =
       notice.kind === 'notification'
         ? ['notification', JSON.stringify({ title: notice.title, text: notice.text, extras: notice.extras })]
