@@ -65,6 +65,42 @@ const defaultEncryptionKey = '5a1c9e7f3b2d4068a9e1c3f5b7d90246ace13579bdf02468ac
 
 type Env = Record<string, string | undefined>
 
+const databaseForms =
+  'an SQLite file path (also as sqlite:<path> or file:///<absolute path>) or a postgres:// or postgresql:// URL'
+
+/** Hides the password of a URL that names one, for messages. */
+export function withoutPassword(url: string): string {
+  // Up to the last @ of the authority: a password may itself hold an @.
+  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/?#@]*):[^/?#]*@/i, '$1:***@')
+}
+
+/**
+ * DATABASE_URL as `openDatabase` takes it: a PostgreSQL URL as given, an SQLite file as an absolute
+ * path. Any other scheme is refused rather than taken for a file name.
+ */
+function databaseLocation(raw: string): string | { problem: string } {
+  const refused = (why: string) => ({
+    problem: `DATABASE_URL must be ${databaseForms}; "${withoutPassword(raw)}" ${why}`,
+  })
+  if (/^postgres(ql)?:\/\//i.test(raw)) {
+    if (!URL.canParse(raw)) return refused('is not a valid URL')
+    return raw.replace(/^[a-z]+/i, (scheme) => scheme.toLowerCase())
+  }
+  if (raw === ':memory:') return raw
+  if (/^file:/i.test(raw)) {
+    if (!/^file:\/\/\//i.test(raw)) return refused('is not of the form file:///<absolute path>')
+    try {
+      return fileURLToPath(raw)
+    } catch {
+      return refused('is not a valid file: URL')
+    }
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) return refused('is none of these')
+  const sqlite = /^sqlite:/i.test(raw) ? raw.slice('sqlite:'.length) : raw
+  if (sqlite.trim() === '') return refused('names no file')
+  return isAbsolute(sqlite) ? sqlite : resolve(repoRoot, sqlite)
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const problems: string[] = []
   const warnings: string[] = []

@@ -1,9 +1,12 @@
+import { createServer } from 'node:net'
 import { createInterface } from 'node:readline'
+import { sql, type Kysely } from 'kysely'
 import { buildApp } from './app'
-import { ConfigError, loadConfig, type Config } from './config'
-import { openDatabase, type DatabaseHandle } from './db/database'
+import { ConfigError, loadConfig, withoutPassword, type Config } from './config'
+import { DatabaseOpenError, openDatabase, type DatabaseHandle } from './db/database'
 import { newId } from './db/ids'
 import { migrateToLatest } from './db/migrate'
+import type { Database } from './db/schema'
 import { DemoSeedRefused, isDatabaseEmpty, seedDemo } from './demo/seed'
 import { runSimulate } from './demo/simulator'
 import { hashPassword } from './domain/password'
@@ -18,8 +21,9 @@ const usage = `Usage: npm run server -- <command>
   migrate                                 bring the database schema up to date
   seed                                    seed the demo store (only into an empty database)
   create-store --name <name> --login <loginName>
-                                          a new store and its first administrator; the password comes
-                                          from VELMORA_NEW_PASSWORD or a hidden prompt
+                                          a new store and its first administrator; the password (at
+                                          least 8 characters) comes from VELMORA_NEW_PASSWORD or a
+                                          hidden prompt, never from the command line
   simulate --store <id> [--orders N] [--online-share 0.5] [--pay] [--rate 12] [--server <url>]
                                           place till sales and online orders (paid with --pay) on a
                                           running server, N orders or until Ctrl-C, at --rate a minute
@@ -43,30 +47,80 @@ async function withDatabase<T>(config: Config, work: (handle: DatabaseHandle) =>
   }
 }
 
-function describeDatabase(url: string): string {
-  // Never print a password that is part of the URL.
-  return url.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@')
+/** The name of the last migration applied, or null where there is no schema yet. */
+async function schemaVersion(db: Kysely<Database>): Promise<string | null> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
+  if (!tables.some((table) => table.name === 'kysely_migration')) return null
+  const { rows } = await sql<{
+    name: string
+  }>`select name from kysely_migration order by name desc limit 1`.execute(db)
+  return rows[0]?.name ?? null
 }
 
 async function seed(config: Config, handle: DatabaseHandle): Promise<void> {
-  const summary = await seedDemo(handle.db, {
+  const started = performance.now()
+  const s = await seedDemo(handle.db, {
     ...config.demo,
     passwordCost: config.passwordCost,
     timeZone: config.timeZone,
     now: new Date(),
     sealSecret: (plain, companyId) => sealSecret(plain, config.encryptionKey, companyId),
   })
-  console.log(`Demo store seeded: ${JSON.stringify(summary)}`)
+  const seconds = ((performance.now() - started) / 1000).toFixed(1)
+  console.log(
+    `Demo stores seeded in ${seconds} s: ${s.stores} stores, ${s.users} staff, ${s.goods} goods, ` +
+      `${s.consumers} customers (${s.memberCards} member cards), ${s.orders} orders.`,
+  )
 }
 
 function printDemoLogins(config: Config): void {
-  console.log('Demo logins:')
-  console.log(`  administrator (超市管理员): ${config.demo.adminLogin} / ${config.demo.adminPassword}`)
-  console.log(`  salesperson   (超市业务员): ${config.demo.salesLogin} / ${config.demo.salesPassword}`)
+  const { adminLogin, adminPassword, salesLogin, salesPassword } = config.demo
+  console.log('Demo logins (login name / password):')
+  console.log(`  store administrator (超市管理员):      ${adminLogin} / ${adminPassword}`)
+  console.log(`  store salesperson (超市业务员):        ${salesLogin} / ${salesPassword}`)
+  // The demo names the second store's administrator after the first.
+  console.log(`  administrator of the second store:   ${adminLogin}2 / ${adminPassword}`)
+}
+
+/** One line saying why the server cannot listen at HOST and PORT. */
+function listenFailure(error: unknown, host: string, port: number): string {
+  const code = (error as { code?: unknown }).code
+  const where = `Cannot listen on ${host}:${port}`
+  switch (code) {
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_FAIL':
+    case 'EAI_NONAME':
+      return `${where}: the host name "${host}" does not resolve to an address (check HOST).`
+    case 'EADDRNOTAVAIL':
+      return `${where}: ${host} is not an address of this machine (check HOST).`
+    case 'EADDRINUSE':
+      return `${where}: port ${port} is in use by another program (check PORT).`
+    case 'EACCES':
+    case 'EPERM':
+      return `${where}: not allowed to use port ${port}; ports below 1024 need privileges (check PORT).`
+    default:
+      return `${where}: ${error instanceof Error ? error.message : String(error)}.`
+  }
+}
+
+/** Binds HOST and PORT once and lets go, so that a wrong address fails before any file is made. */
+async function checkListenAddress(host: string, port: number): Promise<void> {
+  const probe = createServer()
+  try {
+    await new Promise<void>((resolve, reject) => {
+      probe.once('error', reject)
+      probe.listen({ host, port, exclusive: true }, resolve)
+    })
+  } catch (error) {
+    throw new CliError(listenFailure(error, host, port))
+  }
+  await new Promise<void>((resolve) => probe.close(() => resolve()))
 }
 
 async function start(): Promise<void> {
   const config = settings()
+  await checkListenAddress(config.host, config.port)
   const handle = await openDatabase(config.databaseUrl)
   await migrateToLatest(handle.db)
   if (await isDatabaseEmpty(handle.db)) await seed(config, handle)
@@ -79,7 +133,7 @@ async function start(): Promise<void> {
       process.exit(1)
     }
     stopping = true
-    app.log.info({ signal }, 'shutting down')
+    console.log(`${signal}: shutting down once the requests in progress are answered`)
     // Fastify lets in-flight requests finish, then the database closes.
     void app
       .close()
@@ -95,8 +149,16 @@ async function start(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'))
   process.on('SIGINT', () => stop('SIGINT'))
 
-  const address = await app.listen({ port: config.port, host: config.host })
-  console.log(`Velmora is listening on ${address} (database: ${describeDatabase(config.databaseUrl)})`)
+  let address: string
+  try {
+    address = await app.listen({ port: config.port, host: config.host })
+  } catch (error) {
+    // The address was free a moment ago; something took it while the database was prepared.
+    await app.close()
+    await handle.close()
+    throw new CliError(listenFailure(error, config.host, config.port))
+  }
+  console.log(`Velmora is listening on ${address} (database: ${withoutPassword(config.databaseUrl)})`)
   printDemoLogins(config)
 }
 
@@ -119,6 +181,8 @@ async function hiddenPrompt(question: string): Promise<string> {
   return answer
 }
 
+const minPasswordLength = 8
+
 async function newPassword(): Promise<string> {
   const fromEnv = process.env.VELMORA_NEW_PASSWORD
   if (fromEnv !== undefined && fromEnv !== '') return fromEnv
@@ -130,12 +194,29 @@ async function newPassword(): Promise<string> {
   return first
 }
 
+const createStoreOptions = ['--name', '--login']
+
 async function createStore(config: Config, args: string[]): Promise<void> {
+  for (const arg of args) {
+    if (!arg.startsWith('--')) continue
+    const name = arg.split('=')[0] ?? arg
+    if (name === '--password')
+      throw new CliError(
+        'create-store takes no --password: a password on the command line stays in the shell history ' +
+          'and the process list. Set VELMORA_NEW_PASSWORD, or run on a terminal to be asked for it.',
+      )
+    if (!createStoreOptions.includes(name))
+      throw new CliError(
+        `create-store has no option ${name}; it takes --name <name> and --login <loginName>.`,
+      )
+  }
   const name = option(args, '--name')?.trim()
   const login = option(args, '--login')?.trim()
   if (!name || !login) throw new CliError('create-store needs --name <name> and --login <loginName>')
   const password = await newPassword()
   if (password.trim() === '') throw new CliError('The password must not be blank.')
+  if ([...password].length < minPasswordLength)
+    throw new CliError(`The password must be at least ${minPasswordLength} characters long.`)
   const passwordHash = await hashPassword(password, config.passwordCost)
 
   await withDatabase(config, async ({ db }) => {
@@ -190,8 +271,22 @@ async function run(argv: string[]): Promise<void> {
       return start()
     case 'migrate': {
       const config = settings()
-      await withDatabase(config, () => Promise.resolve())
-      console.log(`Database is up to date (${describeDatabase(config.databaseUrl)}).`)
+      const handle = await openDatabase(config.databaseUrl)
+      try {
+        const before = await schemaVersion(handle.db)
+        await migrateToLatest(handle.db)
+        const after = await schemaVersion(handle.db)
+        const where = withoutPassword(config.databaseUrl)
+        console.log(
+          before === null
+            ? `Created the database schema at version ${after} (${where}).`
+            : before === after
+              ? `The database schema is up to date at version ${after} (${where}).`
+              : `Brought the database schema from version ${before} up to ${after} (${where}).`,
+        )
+      } finally {
+        await handle.close()
+      }
       return
     }
     case 'seed': {
@@ -230,11 +325,16 @@ async function run(argv: string[]): Promise<void> {
 }
 
 run(process.argv.slice(2)).catch((error: unknown) => {
-  const known =
-    error instanceof ConfigError ||
+  // What an operator can put right is one line each; anything else is a fault, with its stack.
+  if (error instanceof ConfigError)
+    for (const problem of error.problems) console.error(`Invalid setting: ${problem}`)
+  else if (
     error instanceof CliError ||
     error instanceof OperatorError ||
-    error instanceof DemoSeedRefused
-  console.error(known ? error.message : error)
+    error instanceof DemoSeedRefused ||
+    error instanceof DatabaseOpenError
+  )
+    console.error(error.message)
+  else console.error(error)
   process.exit(1)
 })

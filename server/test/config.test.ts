@@ -93,6 +93,40 @@ describe('loadConfig', () => {
     expect((error as ConfigError).problems).toEqual([expect.stringContaining(name)])
   })
 
+  it.each([
+    ['postgresql://u:p@db:5432/velmora', 'postgresql://u:p@db:5432/velmora'],
+    ['POSTGRES://u@db/velmora', 'postgres://u@db/velmora'],
+    ['file:///var/lib/velmora/a%20b.sqlite', '/var/lib/velmora/a b.sqlite'],
+    ['sqlite:/var/lib/velmora/x.sqlite', '/var/lib/velmora/x.sqlite'],
+    ['data/y.sqlite', join(repoRoot, 'data/y.sqlite')],
+    [':memory:', ':memory:'],
+  ])('takes DATABASE_URL %s as %s', (raw, url) => {
+    expect(loadConfig({ DATABASE_URL: raw }).databaseUrl).toBe(url)
+  })
+
+  it.each([
+    ['mysql://x@y/z', 'is none of these'],
+    ['redis://u:hunter2@cache/0', 'is none of these'],
+    ['sqlite://host/x.sqlite', 'is none of these'],
+    ['file:x.sqlite', 'file:///<absolute path>'],
+    ['postgres://[::1', 'is not a valid URL'],
+    ['sqlite:', 'names no file'],
+  ])('refuses DATABASE_URL %s, naming the accepted forms', (raw, why) => {
+    let error: unknown
+    try {
+      loadConfig({ DATABASE_URL: raw })
+    } catch (caught) {
+      error = caught
+    }
+    expect((error as ConfigError).problems).toEqual([
+      expect.stringMatching(
+        /^DATABASE_URL must be an SQLite file path .* or a postgres:\/\/ or postgresql:\/\/ URL; /,
+      ),
+    ])
+    expect((error as ConfigError).problems[0]).toContain(why)
+    expect((error as ConfigError).message).not.toContain('hunter2')
+  })
+
   it('names every bad setting at once and never echoes a secret', () => {
     let error: unknown
     try {

@@ -63,24 +63,101 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectConfi
   }
 }
 
-export async function openDatabase(url: string): Promise<DatabaseHandle> {
-  if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    // Fail at open rather than at the first request when the server is unreachable.
+/** The database named by the settings cannot be reached or opened; the message is one line for a person. */
+export class DatabaseOpenError extends Error {
+  override name = 'DatabaseOpenError'
+}
+
+const connectTimeoutMs = 10_000
+
+/** Where a PostgreSQL URL points, for messages: never its password. */
+function postgresTarget(url: string): string {
+  const parsed = new URL(url)
+  const user = decodeURIComponent(parsed.username) || 'the default user'
+  const database = decodeURIComponent(parsed.pathname.slice(1)) || user
+  return `${parsed.hostname || 'localhost'}:${parsed.port || '5432'} (database "${database}", user "${user}")`
+}
+
+function postgresReason(error: unknown, url: string): string {
+  const { code, message } = error as { code?: unknown; message?: unknown }
+  switch (code) {
+    case '28P01':
+      return 'the password was refused'
+    case 'ECONNREFUSED':
+      return 'nothing accepts connections there (connection refused)'
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return 'the host name does not resolve'
+    case 'ETIMEDOUT':
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+      return 'the host cannot be reached'
+  }
+  let text = typeof message === 'string' && message !== '' ? message : String(error)
+  if (/timeout/i.test(text)) return `no answer within ${connectTimeoutMs / 1000} s`
+  // The server's own words, but never a password, should one appear in them.
+  const password = decodeURIComponent(new URL(url).password)
+  if (password !== '') text = text.split(password).join('***')
+  return text.split('\n')[0] ?? text
+}
+
+async function openPostgres(url: string): Promise<DatabaseHandle> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: pgTypes,
+    max: 10,
+    connectionTimeoutMillis: connectTimeoutMs,
+  })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  // Fail at open rather than at the first request when the server is unreachable.
+  try {
     const client = await pool.connect()
     client.release()
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+  } catch (error) {
+    await pool.end().catch(() => {})
+    throw new DatabaseOpenError(
+      `Cannot connect to PostgreSQL at ${postgresTarget(url)}: ${postgresReason(error, url)}.`,
+      { cause: error },
+    )
   }
+  const close = async () => {
+    await db.destroy()
+    // Kysely ends the pool only once it has run a query; the check above connected without it.
+    if (!pool.ending) await pool.end()
+  }
+  return { db, dialect: 'postgres', close }
+}
+
+export async function openDatabase(url: string): Promise<DatabaseHandle> {
+  if (isPostgresUrl(url)) return openPostgres(url)
+  try {
+    return openSqlite(url)
+  } catch (error) {
+    const { code, message } = error as { code?: unknown; message?: unknown }
+    let reason = typeof message === 'string' ? message : String(error)
+    if (typeof code === 'string' && !reason.includes(code)) reason += ` (${code})`
+    throw new DatabaseOpenError(`Cannot open the SQLite database ${sqlitePath(url)}: ${reason}.`, {
+      cause: error,
+    })
+  }
+}
+
+function openSqlite(url: string): DatabaseHandle {
   const path = sqlitePath(url)
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const sqlite = new SqliteDatabase(path)
-  sqlite.pragma('journal_mode = WAL')
-  // NORMAL in WAL mode can lose the last acknowledged commits on power loss; FULL syncs each commit
-  // (see bench/sqlite-durability.ts for what it costs).
-  sqlite.pragma('synchronous = FULL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
+  try {
+    sqlite.pragma('journal_mode = WAL')
+    // NORMAL in WAL mode can lose the last acknowledged commits on power loss; FULL syncs each commit
+    // (see bench/sqlite-durability.ts for what it costs).
+    sqlite.pragma('synchronous = FULL')
+    sqlite.pragma('foreign_keys = ON')
+    sqlite.pragma('busy_timeout = 5000')
+  } catch (error) {
+    // A file that is not a database fails here, at the first statement.
+    sqlite.close()
+    throw error
+  }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

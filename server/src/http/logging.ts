@@ -42,6 +42,9 @@ export function loggerOptions(config: Config, destination?: LogDestination): Fas
 export class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
+  // The CLI prints the address in its own start-up text; a JSON line in the middle of it reads badly.
+  override serverListening(): void {}
+
   override requestCompleted(
     error: Error | null | undefined,
     request: FastifyRequest,
