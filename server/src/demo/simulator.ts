@@ -68,7 +68,16 @@ export async function simulate(db: Kysely<Database>, options: SimulateOptions): 
     .select('name')
     .where('id', '=', options.storeId)
     .executeTakeFirst()
-  if (!store) throw new SimulationError(`No store with id ${options.storeId}.`)
+  if (!store) {
+    const stores = await db
+      .selectFrom('company')
+      .select(['id', 'name'])
+      .orderBy('create_date')
+      .limit(20)
+      .execute()
+    const known = stores.map((s) => `\n  ${s.id}  ${s.name}`).join('')
+    throw new SimulationError(`No store with id ${options.storeId}. Stores:${known || ' none'}`)
+  }
   const user = await staffUser(db, options.storeId)
   if (!user) throw new SimulationError(`The store ${store.name} has no staff account to sign with.`)
   // A session of its own, revoked at the end, so the simulator needs no password.
