@@ -90,3 +90,45 @@ describe('picture paths on goods', () => {
     expect(row?.images).toBe(expected.code === 0 ? value : undefined)
   })
 })
+
+describe('picture paths on the store', () => {
+  const store = async () =>
+    await t.db
+      .selectFrom('company')
+      .select(['pic', 'license'])
+      .where('id', '=', t.fixture.storeA.id)
+      .executeTakeFirstOrThrow()
+
+  it.each([
+    ['a picture on another host', { pic: '//attacker.example/t.gif' }],
+    ['several pictures for the one store picture', { pic: `${own}|${ownSecond}` }],
+    ["a licence list holding another store's upload", { license: `${own}|${otherStore}` }],
+    ['a licence list holding a foreign address', { license: `https://attacker.example/x.jpg|${own}` }],
+  ])('company/update refuses %s and keeps both', async (_what, fields) => {
+    const admin = await tokenFor(t.app, t.fixture.storeA.admin)
+    await t.db
+      .updateTable('company')
+      .set({ pic: own, license: ownSecond })
+      .where('id', '=', t.fixture.storeA.id)
+      .execute()
+    const { envelope } = await signedPost(
+      t.app,
+      '/api/v1/company/update',
+      admin,
+      { id: t.fixture.storeA.id, ...fields },
+      'form',
+    )
+    expect(envelope).toEqual(refused)
+    expect(await store()).toEqual({ pic: own, license: ownSecond })
+  })
+
+  it('company/update takes its own uploads, several licences joined by "|", and the empty text as none', async () => {
+    const admin = await tokenFor(t.app, t.fixture.storeA.admin)
+    const save = (fields: Record<string, string>) =>
+      signedPost(t.app, '/api/v1/company/update', admin, { id: t.fixture.storeA.id, ...fields }, 'form')
+    expect((await save({ pic: ownSecond, license: `${own}|${ownSecond}` })).envelope.code).toBe(0)
+    expect(await store()).toEqual({ pic: ownSecond, license: `${own}|${ownSecond}` })
+    expect((await save({ pic: '', license: '' })).envelope.code).toBe(0)
+    expect(await store()).toEqual({ pic: null, license: null })
+  })
+})

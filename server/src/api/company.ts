@@ -5,6 +5,7 @@ import { isBusinessTime, isPosition, isStorePhone } from '../domain/store-rules'
 import { Refusal, ResultCode, refuse } from '../http/envelope'
 import { defineOperation } from '../http/registry'
 import { lineText } from '../http/text'
+import { checkPicturePaths } from './picture-path'
 
 export const companyMessages = {
   noStore: '店铺不存在',
@@ -66,9 +67,11 @@ const update = defineOperation({
       if (!isBusinessTime(input.businessTime)) throw refuse(companyMessages.badHours)
       patch.business_time = input.businessTime
     }
-    if (input.pic !== undefined) patch.pic = input.pic
-    // An empty list is stored as none.
-    if (input.license !== undefined) patch.license = input.license === '' ? null : input.license
+    // Only pictures this store uploaded; an empty one (or list) is stored as none.
+    const pic = await checkPicturePaths(db, user.companyId, input.pic, { several: false })
+    if (pic !== undefined) patch.pic = pic
+    const license = await checkPicturePaths(db, user.companyId, input.license, { several: true })
+    if (license !== undefined) patch.license = license
     if (input.qrFunction !== undefined) patch.qr_function = String(input.qrFunction)
     if (input.qrNote !== undefined) patch.qr_note = input.qrNote
 
