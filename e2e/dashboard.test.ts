@@ -1,7 +1,8 @@
 // The administrator home and the chart screen against the demo store: the figures the server
 // answers, a picked day, and one chart per selector item.
-import type { Page, Request } from 'playwright-core'
+import type { Browser, Page, Request } from 'playwright-core'
 import { expect } from 'vitest'
+import { phone } from './browser'
 import { suite, test } from './harness'
 import { login, readStorage, windowLayer } from './helpers'
 import { demo, signedPost, type RunningServer } from './server'
@@ -60,87 +61,113 @@ async function shownFigures(page: Page) {
 
 const two = (n: number) => String(n).padStart(2, '0')
 
+/**
+ * A phone in the store's time zone (the server's default), so "today" is the store's day whatever
+ * the machine's zone; page errors fail the test as in the shared fixture.
+ */
+async function storePhone(browser: Browser, server: RunningServer, run: (page: Page) => Promise<void>) {
+  const context = await browser.newContext({ ...phone, baseURL: server.baseUrl, timezoneId: 'Asia/Shanghai' })
+  const errors: string[] = []
+  try {
+    const page = await context.newPage()
+    page.on('pageerror', (error) => errors.push(error.stack ?? error.message))
+    await run(page)
+  } finally {
+    await context.close()
+  }
+  expect(errors).toEqual([])
+}
+
+/** The phone's own clock, read in the page. */
+const phoneNow = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date()
+    return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() }
+  })
+
 suite('administrator home and charts', () => {
   test("the home shows the demo store's figures for today as the server counts them", async ({
-    page,
+    browser,
     server,
-  }) => {
-    const sent = figureRequests(page)
-    await login(page, demo.admin.name, demo.admin.password)
-    await expect.poll(() => sent.length).toBe(4)
-    expect(sent.map((r) => `${r.path} ${r.encoding}`)).toEqual([
-      '/api/v1/company/sumPeriodsTotalSale json',
-      '/api/v1/company/totalOrder form',
-      '/api/v1/company/avgPriceSum json',
-      '/api/v1/company/sumPeriodsTotalSale json',
-    ])
-    const now = new Date()
-    const today = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`
-    expect(sent[0]!.fields.beginTradeDate).toBe(`${today} 00:00:00`)
-    expect(sent[3]!.fields.beginTradeDate).toBe(`${today.slice(0, 8)}01 00:00:00`)
-    await expect.poll(() => home(page).getByTestId('home-month').innerText()).not.toBe('')
-    const expected = await expectedFigures(page, server, sent)
-    // The demo store always sells today.
-    expect(Number(expected.orders)).toBeGreaterThan(0)
-    await expect.poll(() => shownFigures(page)).toEqual(expected)
-    expect((await home(page).getByTestId('home-calendar-day').innerText()).trim()).toBe(`${now.getDate()}日`)
-  })
+  }) =>
+    storePhone(browser, server, async (page) => {
+      const sent = figureRequests(page)
+      await login(page, demo.admin.name, demo.admin.password)
+      await expect.poll(() => sent.length).toBe(4)
+      expect(sent.map((r) => `${r.path} ${r.encoding}`)).toEqual([
+        '/api/v1/company/sumPeriodsTotalSale json',
+        '/api/v1/company/totalOrder form',
+        '/api/v1/company/avgPriceSum json',
+        '/api/v1/company/sumPeriodsTotalSale json',
+      ])
+      const now = await phoneNow(page)
+      const today = `${now.year}-${two(now.month)}-${two(now.day)}`
+      expect(sent[0]!.fields.beginTradeDate).toBe(`${today} 00:00:00`)
+      expect(sent[3]!.fields.beginTradeDate).toBe(`${today.slice(0, 8)}01 00:00:00`)
+      await expect.poll(() => home(page).getByTestId('home-month').innerText()).not.toBe('')
+      const expected = await expectedFigures(page, server, sent)
+      // The demo store always sells today.
+      expect(Number(expected.orders)).toBeGreaterThan(0)
+      await expect.poll(() => shownFigures(page)).toEqual(expected)
+      expect((await home(page).getByTestId('home-calendar-day').innerText()).trim()).toBe(`${now.day}日`)
+    }))
 
-  test('picking a day asks again with two-digit dates and shows that day', async ({ page, server }) => {
-    const sent = figureRequests(page)
-    await login(page, demo.admin.name, demo.admin.password)
-    await expect.poll(() => sent.length).toBe(4)
-    // The 5th of last month: a one-digit day inside the demo store's 120 days.
-    const now = new Date()
-    const picked = new Date(now.getFullYear(), now.getMonth() - 1, 5)
-    const day = `${picked.getFullYear()}-${two(picked.getMonth() + 1)}-05`
+  test('picking a day asks again with two-digit dates and shows that day', async ({ browser, server }) =>
+    storePhone(browser, server, async (page) => {
+      const sent = figureRequests(page)
+      await login(page, demo.admin.name, demo.admin.password)
+      await expect.poll(() => sent.length).toBe(4)
+      // The 5th of last month: a one-digit day inside the demo store's 120 days.
+      const now = await phoneNow(page)
+      const picked = new Date(now.year, now.month - 2, 5)
+      const day = `${picked.getFullYear()}-${two(picked.getMonth() + 1)}-05`
 
-    await home(page).getByTestId('home-calendar').tap()
-    const picker = page.locator('.van-popup').filter({ visible: true }).last()
-    await picker.locator('.van-picker__confirm').waitFor()
-    const columns = picker.locator('.van-picker-column')
-    // A column shows a few options around the chosen one: tap the farthest visible one toward the
-    // wanted option until it is in view, then the option itself.
-    const choose = async (column: number, text: string) => {
-      const col = columns.nth(column)
-      const frame = (await col.boundingBox())!
-      for (let step = 0; step < 20; step++) {
-        const items = col.locator('.van-picker-column__item')
-        const texts = (await items.allInnerTexts()).map((t) => t.trim())
-        const wanted = texts.indexOf(text)
-        const visible: number[] = []
-        for (let i = 0; i < texts.length; i++) {
-          const box = await items.nth(i).boundingBox()
-          if (box && box.y >= frame.y && box.y + box.height <= frame.y + frame.height) visible.push(i)
-        }
-        if (visible.includes(wanted)) {
-          await items.nth(wanted).tap()
+      await home(page).getByTestId('home-calendar').tap()
+      const picker = page.locator('.van-popup').filter({ visible: true }).last()
+      await picker.locator('.van-picker__confirm').waitFor()
+      const columns = picker.locator('.van-picker-column')
+      // A column shows a few options around the chosen one: tap the farthest visible one toward the
+      // wanted option until it is in view, then the option itself.
+      const choose = async (column: number, text: string) => {
+        const col = columns.nth(column)
+        const frame = (await col.boundingBox())!
+        for (let step = 0; step < 20; step++) {
+          const items = col.locator('.van-picker-column__item')
+          const texts = (await items.allInnerTexts()).map((t) => t.trim())
+          const wanted = texts.indexOf(text)
+          const visible: number[] = []
+          for (let i = 0; i < texts.length; i++) {
+            const box = await items.nth(i).boundingBox()
+            if (box && box.y >= frame.y && box.y + box.height <= frame.y + frame.height) visible.push(i)
+          }
+          if (visible.includes(wanted)) {
+            await items.nth(wanted).tap()
+            await page.waitForTimeout(400)
+            return
+          }
+          await items.nth(wanted < visible[0]! ? visible[0]! : visible.at(-1)!).tap()
           await page.waitForTimeout(400)
-          return
         }
-        await items.nth(wanted < visible[0]! ? visible[0]! : visible.at(-1)!).tap()
-        await page.waitForTimeout(400)
+        throw new Error(`option ${text} not reached`)
       }
-      throw new Error(`option ${text} not reached`)
-    }
-    await choose(0, String(picked.getFullYear()))
-    await choose(1, two(picked.getMonth() + 1))
-    await choose(2, '05')
-    await picker.locator('.van-picker__confirm').tap()
+      await choose(0, String(picked.getFullYear()))
+      await choose(1, two(picked.getMonth() + 1))
+      await choose(2, '05')
+      await picker.locator('.van-picker__confirm').tap()
 
-    await expect.poll(() => sent.length).toBe(8)
-    const again = sent.slice(4)
-    expect(again.map((r) => [r.fields.beginTradeDate, r.fields.endTradeDate])).toEqual([
-      [`${day} 00:00:00`, `${day} 23:59:59`],
-      [`${day} 00:00:00`, `${day} 23:59:59`],
-      [`${day} 00:00:00`, `${day} 23:59:59`],
-      [`${now.getFullYear()}-${two(now.getMonth() + 1)}-01 00:00:00`, `${day} 23:59:59`],
-    ])
-    expect((await home(page).getByTestId('home-calendar-day').innerText()).trim()).toBe('5日')
-    const expected = await expectedFigures(page, server, again)
-    await expect.poll(async () => (await shownFigures(page)).orders).toBe(expected.orders)
-    await expect.poll(async () => (await shownFigures(page)).sales).toBe(expected.sales)
-  })
+      await expect.poll(() => sent.length).toBe(8)
+      const again = sent.slice(4)
+      expect(again.map((r) => [r.fields.beginTradeDate, r.fields.endTradeDate])).toEqual([
+        [`${day} 00:00:00`, `${day} 23:59:59`],
+        [`${day} 00:00:00`, `${day} 23:59:59`],
+        [`${day} 00:00:00`, `${day} 23:59:59`],
+        [`${now.year}-${two(now.month)}-01 00:00:00`, `${day} 23:59:59`],
+      ])
+      expect((await home(page).getByTestId('home-calendar-day').innerText()).trim()).toBe('5日')
+      const expected = await expectedFigures(page, server, again)
+      await expect.poll(async () => (await shownFigures(page)).orders).toBe(expected.orders)
+      await expect.poll(async () => (await shownFigures(page)).sales).toBe(expected.sales)
+    }))
 
   test('each selector item draws its chart with its title; the tooltip gives the day and value', async ({
     page,
