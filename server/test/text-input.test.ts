@@ -114,8 +114,33 @@ describe('nulTextPath', () => {
   })
 })
 
+// Fields that hold a name or a phone number, by the names the operations give them.
+const lineField = /^(name|loginName|phone|mobile|consignee)$/
+
 describe('names and login names hold no control characters', () => {
   const company = () => ({ id: t.fixture.storeA.id })
+  const lineCases = cases.filter((c) => lineField.test(String(c.path[c.path.length - 1])))
+
+  it.each(lineCases.map((c) => [c.operation.path, c.field, c] as const))(
+    '%s %s refuses a tab, naming the field',
+    async (_path, field, { operation, path }) => {
+      const body = withText(sampleInput(operation.input, { storeId: t.fixture.storeA.id }), path, '甲\t乙')
+      const response = await t.app.inject({
+        method: 'POST',
+        url: operation.path,
+        headers: {
+          ...(operation.signed ? signHeaders(t.app, token) : {}),
+          'content-type':
+            operation.encoding === 'json'
+              ? 'application/json'
+              : 'application/x-www-form-urlencoded; charset=UTF-8',
+        },
+        payload:
+          operation.encoding === 'json' ? JSON.stringify(body) : formEncode(body as Record<string, unknown>),
+      })
+      expect(response.json()).toEqual({ code: ResultCode.refused, message: `参数 ${field} 的值不正确` })
+    },
+  )
   it.each([
     ['a tab', '乳\t品'],
     ['a line break', '乳品\n'],

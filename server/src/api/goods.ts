@@ -9,6 +9,7 @@ import { parseDateTime, TimeError } from '../domain/time'
 import type { SignedContext } from '../http/context'
 import { answer, Refusal, ResultCode, refuse } from '../http/envelope'
 import { defineOperation, type StoreRef } from '../http/registry'
+import { lineText } from '../http/text'
 import {
   catalogueMessages,
   cleanName,
@@ -112,7 +113,7 @@ const list = defineOperation({
     ),
     status: Type.Optional(Type.String({ maxLength: 8 })),
     newProduct: Type.Optional(Type.String({ maxLength: 8 })),
-    name: Type.Optional(Type.String({ maxLength: 100 })),
+    name: Type.Optional(lineText({ maxLength: 100 })),
     pageNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
     pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: maxPageSize })),
   }),

@@ -14,6 +14,7 @@ import {
 import type { SignedContext } from '../http/context'
 import { answer, Refusal, ResultCode, refuse } from '../http/envelope'
 import { defineOperation, type StoreRef } from '../http/registry'
+import { lineText } from '../http/text'
 import { notifyOrderPaid } from '../push/staff-notice'
 import { companyRef, idText, nowText } from './catalogue-shared'
 import { loadOrderDetail, orderListColumns, orderRecord, orderState, type OrderRecord } from './order-record'
@@ -120,8 +121,8 @@ const placeInput = Type.Object({
   customerId: Type.Optional(idText),
   customerAddress: Type.Optional(
     Type.Object({
-      consignee: Type.String({ maxLength: 64 }),
-      mobile: Type.String({ maxLength: 32 }),
+      consignee: lineText({ maxLength: 64 }),
+      mobile: lineText({ maxLength: 32 }),
       address: Type.String({ maxLength: 200 }),
     }),
   ),
