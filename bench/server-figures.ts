@@ -17,7 +17,7 @@ import type { NewOrder } from '../server/src/db/schema'
 import { Random } from '../server/src/demo/random'
 import { hashPassword } from '../server/src/domain/password'
 import { isSaleSql } from '../server/src/domain/sales'
-import { addDays, formatDateTime } from '../server/src/domain/time'
+import { addDays, formatDateTime, offsetMs } from '../server/src/domain/time'
 import { ADMIN_ROLE_ID } from '../server/src/http/context'
 import { apiLogin, signedPost, startServer } from '../e2e/server'
 
@@ -27,10 +27,8 @@ const rounds = 20
 const timeZone = 'Asia/Shanghai'
 const chunk = 500
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 /** One store, one administrator and the orders; answers the store id. */
-async function generate(url: string, today: string): Promise<{ companyId: string; seconds: number }> {
+async function generate(url: string): Promise<{ companyId: string; seconds: number }> {
   const handle = await openDatabase(url)
   const { db } = handle
   const started = performance.now()
@@ -53,8 +51,10 @@ async function generate(url: string, today: string): Promise<{ companyId: string
       .execute()
 
     const random = new Random(20260301)
-    const first = addDays(today, -(days - 1))
-    const perDay = totalOrders / days
+    // Evenly over the last two years up to now, so today holds the orders of the hours gone by.
+    const nowMs = Date.now()
+    const step = (days * 86_400_000) / totalOrders
+    const offset = offsetMs(new Date(nowMs), timeZone)
     let batch: NewOrder[] = []
     const flush = async (trx: typeof db) => {
       if (batch.length > 0) await trx.insertInto('store_order').values(batch).execute()
@@ -62,14 +62,11 @@ async function generate(url: string, today: string): Promise<{ companyId: string
     }
     await db.transaction().execute(async (trx) => {
       for (let i = 0; i < totalOrders; i++) {
-        const date = addDays(first, Math.floor(i / perDay))
-        // Opening hours 07:00 to 22:59, in trade order within the day.
-        const second = Math.floor(((i % perDay) / perDay) * 16 * 3600)
-        const time = `${two(7 + Math.floor(second / 3600))}:${two(Math.floor(second / 60) % 60)}:${two(second % 60)}`
+        const ms = nowMs - (totalOrders - 1 - i) * step
+        const tradeDate = new Date(ms + offset).toISOString().slice(0, 19).replace('T', ' ')
         const online = random.chance(0.35)
         const status = online ? (['0', '1', '2', '3', '4'][random.weighted([8, 4, 6, 6, 76])] ?? '4') : null
         const paid = !online || status === '2' || status === '3' || status === '4'
-        const tradeDate = `${date} ${time}`
         batch.push({
           id: randomBytes(16).toString('hex'),
           company_id: companyId,
@@ -117,8 +114,21 @@ function figures(today: string, now: string): Figure[] {
       ...range(month, now),
     },
     { name: 'sumPeriodsTotalSale, picked day', path: 'sumPeriodsTotalSale', encoding: 'json', ...picked },
+    // A day the range cuts is counted from its orders: the slowest path of a figure.
+    {
+      name: 'sumPeriodsTotalSale, a whole day but its last second',
+      path: 'sumPeriodsTotalSale',
+      encoding: 'json',
+      ...range(picked.begin, `${yesterday} 23:59:58`),
+    },
     { name: 'totalOrder, today', path: 'totalOrder', encoding: 'form', ...today0 },
     { name: 'totalOrder, picked day', path: 'totalOrder', encoding: 'form', ...picked },
+    {
+      name: 'totalOrder, month (not sent by the app)',
+      path: 'totalOrder',
+      encoding: 'form',
+      ...range(month, now),
+    },
     { name: 'avgPriceSum, today', path: 'avgPriceSum', encoding: 'json', ...today0 },
     { name: 'avgPriceSum, picked day', path: 'avgPriceSum', encoding: 'json', ...picked },
     { name: 'chart sumTotalPrice', path: 'sumTotalPrice', encoding: 'json', ...chart },
@@ -142,7 +152,7 @@ async function timed(run: () => Promise<unknown>): Promise<{ median: number; wor
 }
 
 async function measure(label: string, url: string, today: string, now: string): Promise<void> {
-  const { companyId, seconds } = await generate(url, today)
+  const { companyId, seconds } = await generate(url)
   console.log(
     `server-figures ${label}: generated ${totalOrders} orders over ${days} days in ${seconds.toFixed(1)} s`,
   )

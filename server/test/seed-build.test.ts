@@ -101,6 +101,35 @@ describe('demo contents', () => {
     }
   })
 
+  it('sell on every day of the last 120, offline and online in every state', () => {
+    const rows = build('2026-12-23T08:40:00Z')
+    const recent = rows.store_order.filter((o) => o.trade_date >= '2026-08-25 00:00:00')
+    expect(new Set(recent.map((o) => o.trade_date.slice(0, 10))).size).toBe(121)
+    expect(new Set(recent.map((o) => `${o.source}:${o.on_order_status ?? ''}`))).toEqual(
+      new Set(['1:', '0:0', '0:1', '0:2', '0:3', '0:4']),
+    )
+    expect(rows.order_line.length).toBeGreaterThan(rows.store_order.length)
+  })
+
+  it('keep a stock ledger that ends at each item’s stock and holds every loss', () => {
+    const rows = build('2026-12-23T08:40:00Z')
+    const stock = new Map(rows.goods.map((g) => [g.id, g.stock ?? 0]))
+    const byGoods = new Map<string, typeof rows.stock_ledger>()
+    for (const r of rows.stock_ledger) byGoods.set(r.goods_id, [...(byGoods.get(r.goods_id) ?? []), r])
+    expect(byGoods.size).toBeGreaterThan(100)
+    for (const [goodsId, ledger] of byGoods) {
+      expect(ledger.map((r) => r.seq)).toEqual(ledger.map((_, i) => i + 1))
+      expect(ledger[0]?.stock_before).toBe(0)
+      ledger.forEach((r, i) => {
+        expect(r.stock_after - r.stock_before).toBe(r.change)
+        if (i > 0) expect(r.stock_before).toBe(ledger[i - 1]?.stock_after)
+      })
+      expect(ledger.at(-1)?.stock_after).toBe(stock.get(goodsId))
+    }
+    const lost = rows.stock_ledger.filter((r) => r.reason === 'lost')
+    expect(lost.map((r) => -r.change).sort()).toEqual(rows.goods_report_loss.map((l) => l.count).sort())
+  })
+
   it('store no merchant password unless it can be sealed', () => {
     expect(build('2026-12-23T08:40:00Z').pay_setting.map((p) => p.wechat_password_cipher)).toEqual([
       null,

@@ -114,9 +114,20 @@ export function averageYuan(salesFen: number, orders: number): number {
   return fenToYuan(Number(fen))
 }
 
+// Finding a zone's midnight costs two Intl look-ups, which a chart of years pays per point; a
+// day's midnight does not change while the process runs.
+const midnights = new Map<string, number>()
+const maxMidnights = 100_000
+
 /** The chart's x value: the instant the store-zone day begins. */
 function dayMs(ctx: SignedContext, day: string): number {
-  return parseDateTime(`${day} 00:00:00`, ctx.config.timeZone).getTime()
+  const key = `${ctx.config.timeZone} ${day}`
+  let ms = midnights.get(key)
+  if (ms === undefined) {
+    ms = parseDateTime(`${day} 00:00:00`, ctx.config.timeZone).getTime()
+    if (midnights.size < maxMidnights) midnights.set(key, ms)
+  }
+  return ms
 }
 
 const figure = (

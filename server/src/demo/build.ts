@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { adminRoleId, salesRoleId } from '../db/roles'
 import type {
   NewClazz,
@@ -15,6 +15,7 @@ import type {
   NewOrder,
   NewOrderLine,
   NewPaySetting,
+  NewStockLedger,
   NewStoreMember,
   NewStoreMemberDetail,
   NewStoreMemberItem,
@@ -44,6 +45,7 @@ export interface DemoRows {
   order_line: NewOrderLine[]
   store_member_detail: NewStoreMemberDetail[]
   goods_report_loss: NewGoodsReportLoss[]
+  stock_ledger: NewStockLedger[]
   company_announce: NewCompanyAnnounce[]
   device: NewDevice[]
   pay_setting: NewPaySetting[]
@@ -123,6 +125,7 @@ export function buildDemo(options: DemoBuildOptions): DemoRows {
     order_line: [],
     store_member_detail: [],
     goods_report_loss: [],
+    stock_ledger: [],
     company_announce: [],
     device: [],
     pay_setting: [],
@@ -735,7 +738,57 @@ export function buildDemo(options: DemoBuildOptions): DemoRows {
       update_date: small.createDate,
     },
   )
+  stockLedger(rows, main.companyId, main.userIds[0] ?? '')
   return rows
+}
+
+/**
+ * The stock ledger of the main store's goods: the delivery that brought each item in, then its
+ * losses, ending at the stock it has. Drawn from the rows alone, without the random sequence, so
+ * the rest of the demo stays as it was.
+ */
+function stockLedger(rows: DemoRows, companyId: string, receiverId: string): void {
+  const losses = new Map<string, NewGoodsReportLoss[]>()
+  for (const loss of [...rows.goods_report_loss].sort((a, b) => (a.create_date < b.create_date ? -1 : 1)))
+    losses.set(loss.goods_id, [...(losses.get(loss.goods_id) ?? []), loss])
+  for (const g of rows.goods) {
+    if (g.company_id !== companyId || !g.id) continue
+    const lost = losses.get(g.id) ?? []
+    let stock = (g.stock ?? 0) + lost.reduce((sum, loss) => sum + loss.count, 0)
+    const first = lost[0]?.create_date
+    const changes = [
+      {
+        reason: 'received',
+        user: receiverId,
+        at: first !== undefined && first < g.created_at ? first : g.created_at,
+        change: stock,
+      },
+      ...lost.map((loss) => ({
+        reason: 'lost',
+        user: loss.user_id ?? receiverId,
+        at: loss.create_date,
+        change: -loss.count,
+      })),
+    ]
+    stock = 0
+    changes
+      .filter((c) => c.change !== 0)
+      .forEach((c, i) => {
+        rows.stock_ledger.push({
+          id: createHash('md5').update(`${g.id}:${i}`).digest('hex'),
+          company_id: companyId,
+          goods_id: g.id ?? '',
+          seq: i + 1,
+          user_id: c.user,
+          reason: c.reason,
+          change: c.change,
+          stock_before: stock,
+          stock_after: stock + c.change,
+          create_date: c.at,
+        })
+        stock += c.change
+      })
+  }
 }
 
 function daysBetween(from: string, to: string): number {
