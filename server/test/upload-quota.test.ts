@@ -81,7 +81,7 @@ async function heldUpload(t: TestApp, token: string, file: Buffer, firstBytes: n
 /** The picture folder, with a hook on every chunk written. */
 class WatchedStore extends LocalPictureStore implements PictureStore {
   written = 0
-  override put(key: string, content: AsyncIterable<Uint8Array>) {
+  override put(key: string, content: AsyncIterable<Uint8Array> | Iterable<Uint8Array>) {
     const counted = async function* (this: WatchedStore) {
       for await (const chunk of content) {
         this.written += chunk.length

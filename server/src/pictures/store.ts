@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises'
  */
 export interface PictureStore {
   /** Writes the picture under a new key; a failed or refused write leaves nothing behind. */
-  put(key: string, content: AsyncIterable<Uint8Array>): Promise<{ size: number }>
+  put(key: string, content: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<{ size: number }>
   get(key: string): Promise<StoredPicture | undefined>
   delete(key: string): Promise<void>
   /** Every stored picture, in no particular order. */
@@ -58,7 +58,10 @@ export class LocalPictureStore implements PictureStore {
     return file
   }
 
-  async put(key: string, content: AsyncIterable<Uint8Array>): Promise<{ size: number }> {
+  async put(
+    key: string,
+    content: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  ): Promise<{ size: number }> {
     const file = this.file(key)
     await mkdir(dirname(file), { recursive: true })
     let size = 0
