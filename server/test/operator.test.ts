@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { payMessages, type PayRecord } from '../src/api/pay'
+import { seedDemo } from '../src/demo/seed'
 import { sealSecret } from '../src/domain/secret-box'
 import { ResultCode } from '../src/http/envelope'
 import {
@@ -12,7 +13,7 @@ import {
   runOperatorCommand,
   type OperatorIo,
 } from '../src/operator'
-import { createTestApp, signedPost, snapshot, tokenFor, type TestApp } from './helpers/app'
+import { createTestApp, login, signedPost, snapshot, tokenFor, type TestApp } from './helpers/app'
 import { testDialect } from './helpers/db'
 
 let t: TestApp
@@ -189,5 +190,37 @@ describe('the operator command line', () => {
   ] as const)('refuses %s', async (_what, command, args, env, message) => {
     const vars = env === 'same' ? { VELMORA_NEW_ENCRYPTION_KEY: t.config.encryptionKey.toString('hex') } : env
     await expect(runOperatorCommand(command, t.config, [...args], io(vars))).rejects.toThrow(message)
+  })
+})
+
+describe('the demo stores', () => {
+  it('open the first store’s payment with a sealed password, and leave the second store’s unopened', async () => {
+    const demo = await createTestApp({
+      beforeFixture: async (db) => {
+        await seedDemo(db, {
+          adminLogin: 'demo-admin',
+          adminPassword: 'demo-password',
+          salesLogin: 'demo-sales',
+          salesPassword: 'demo-password',
+          passwordCost: { log2N: 10 },
+          timeZone: 'Asia/Shanghai',
+          now: new Date(),
+          sealSecret: (text, companyId) => sealSecret(text, t.config.encryptionKey, companyId),
+        })
+      },
+    })
+    try {
+      const answers = []
+      for (const loginName of ['demo-admin', 'demo-admin2']) {
+        const { envelope: signIn } = await login(demo.app, loginName, 'demo-password')
+        const { token, company } = signIn.data ?? { token: '', company: { id: '' } }
+        answers.push((await signedPost<PayRecord>(demo.app, '/api/v1/pay/get', token, { company })).envelope)
+      }
+      expect(answers[0]).toMatchObject({ code: 0, data: { status: 2, deliveryArea: 3 } })
+      expect(answers[0]?.data?.wechatPassword).toMatch(/^\S{8,}$/)
+      expect(answers[1]).toMatchObject({ code: 0, data: { status: 0, wechatPassword: '' } })
+    } finally {
+      await demo.close()
+    }
   })
 })
