@@ -101,6 +101,9 @@ describe('slow clients', () => {
     expect(after).toBeGreaterThanOrEqual(timeoutMs - 50)
     expect(held.received()).toMatch(/^HTTP\/1\.1 408/)
     expect(await get(port, '/healthz')).toBe(200)
+    // A client's slowness is logged as a warning, not as a server error.
+    expect(t.logs.filter((line) => /"level":50/.test(line))).toEqual([])
+    expect(t.logs.some((line) => line.includes('request body not received in time'))).toBe(true)
   })
 
   it('closes a connection whose headers never end within the time-out', async () => {
