@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig } from '../src/config'
 import { openSecret, sealSecret, SecretBoxError } from '../src/domain/secret-box'
 import {
   coordinatesText,
@@ -98,5 +99,30 @@ describe('secret box', () => {
   ])('refuses to open with %s', (_what, attempt) => {
     const sealed = sealSecret('secret', key, 'store-1')
     expect(() => attempt(sealed)).toThrow(SecretBoxError)
+  })
+})
+
+describe('store settings in the environment', () => {
+  it.each([
+    [{}, false, ''],
+    [{ TRUST_PROXY: 'on' }, true, ''],
+    [{ TRUST_PROXY: 'off' }, false, ''],
+    [{ TRUST_PROXY: '10.0.0.5, 10.1.0.0/16' }, '10.0.0.5,10.1.0.0/16', ''],
+    [
+      { GEOCODER_URL: 'http://127.0.0.1:9/r?lat={latitude}&lon={longitude}' },
+      false,
+      'http://127.0.0.1:9/r?lat={latitude}&lon={longitude}',
+    ],
+  ])('reads %j', (env, trustProxy, geocoderUrl) => {
+    expect(loadConfig(env)).toMatchObject({ trustProxy, geocoderUrl })
+  })
+
+  it.each([
+    [{ TRUST_PROXY: 'sometimes' }, 'TRUST_PROXY'],
+    [{ GEOCODER_URL: 'ftp://geo.example.com/{latitude}/{longitude}' }, 'GEOCODER_URL'],
+    [{ GEOCODER_URL: 'https://geo.example.com/reverse' }, 'GEOCODER_URL'],
+  ])('refuses %j naming the setting', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError)
+    expect(() => loadConfig(env)).toThrow(name)
   })
 })
