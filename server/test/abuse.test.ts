@@ -5,7 +5,9 @@ import fc from 'fast-check'
 import type { LightMyRequestResponse } from 'fastify'
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Database } from '../src/db/schema'
+import type { Database, NewGoods } from '../src/db/schema'
+import { hashPassword } from '../src/domain/password'
+import { ADMIN_ROLE_ID, SALES_ROLE_ID } from '../src/http/context'
 import { allOperations } from '../src/http/operations'
 import {
   integrityProblems,
@@ -16,7 +18,7 @@ import {
   type Pools,
   type Probe,
 } from './helpers/abuse'
-import { createTestApp, login, signHeaders, tokenFor, type TestApp } from './helpers/app'
+import { createTestApp, login, signHeaders, tokenFor, type FixtureUser, type TestApp } from './helpers/app'
 import { addGoods } from './goods-fixture'
 
 // A fixed seed and a bounded count keep `npm test` repeatable and quick; `npm run test:stress`
@@ -30,51 +32,92 @@ let token: string
 
 const createdAt = '2026-01-05 09:30:00'
 
+/** Ids in a fixed order per batch, so a seed generates the same requests on every run. */
+const batchId = (batch: number, n: number) =>
+  batch.toString(16).padStart(8, '0') + n.toString(16).padStart(24, '0')
+
+interface Catalogue {
+  family: string[]
+  clazz: string[]
+  commodity: string[]
+  goods: string[]
+  codes: string[]
+}
+
 /**
- * A small catalogue per store: two families of two clazzes of two commodities, goods in each. Its
- * ids and codes are fixed, so a seed generates the same requests on every run.
+ * A small catalogue: two families of two clazzes of two commodities, goods in each, and one
+ * unclassified item. `batch` keeps its ids and barcodes apart from other batches.
  */
-async function seedCatalogue(db: Kysely<Database>, companyId: string, store: number): Promise<void> {
+async function seedCatalogue(db: Kysely<Database>, companyId: string, batch: number): Promise<Catalogue> {
+  const made: Catalogue = { family: [], clazz: [], commodity: [], goods: [], codes: [] }
   let counter = 0
-  const id = () => `${store}`.padStart(8, '0') + (++counter).toString(16).padStart(24, '0')
-  const code = () => `69${store}${String(counter).padStart(10, '0')}`
+  const id = () => batchId(batch, ++counter)
   const owned = { company_id: companyId, created_at: createdAt }
+  const goods = async (commodityId: string | null, values: Partial<NewGoods>) => {
+    const goodsId = id()
+    const code = `69${String(batch).padStart(4, '0')}${String(counter).padStart(7, '0')}`
+    await addGoods(db, companyId, commodityId, { id: goodsId, product_code: code, ...values })
+    made.goods.push(goodsId)
+    made.codes.push(code)
+  }
+  // After the store's last family, as an append would place it.
+  const last = await db
+    .selectFrom('family')
+    .select((eb) => eb.fn.max('sort').as('sort'))
+    .where('company_id', '=', companyId)
+    .executeTakeFirst()
+  const firstSort = Number(last?.sort ?? 0)
   for (const f of [1, 2]) {
     const familyId = id()
+    made.family.push(familyId)
     await db
       .insertInto('family')
-      .values({ ...owned, id: familyId, name: `家族${f}`, sort: f })
+      .values({ ...owned, id: familyId, name: `家族${f}`, sort: firstSort + f })
       .execute()
     for (const c of [1, 2]) {
       const clazzId = id()
+      made.clazz.push(clazzId)
       await db
         .insertInto('clazz')
         .values({ ...owned, id: clazzId, family_id: familyId, name: `类${f}${c}`, sort: c })
         .execute()
       for (const m of [1, 2]) {
         const commodityId = id()
+        made.commodity.push(commodityId)
         await db
           .insertInto('commodity')
           .values({ ...owned, id: commodityId, clazz_id: clazzId, name: `品${f}${c}${m}`, sort: m })
           .execute()
         // One item a step below the stock cap, so an unbounded stock change shows at once.
-        await addGoods(db, companyId, commodityId, {
-          id: id(),
-          product_code: code(),
-          stock: 999_999_990,
-          price: 1_000,
-        })
-        await addGoods(db, companyId, commodityId, {
-          id: id(),
-          product_code: code(),
-          stock: 5,
-          price: 250,
-          status: m === 2 ? '0' : '1',
-        })
+        await goods(commodityId, { stock: 999_999_990, price: 1_000 })
+        await goods(commodityId, { stock: 5, price: 250, status: m === 2 ? '0' : '1' })
       }
     }
   }
-  await addGoods(db, companyId, null, { id: id(), product_code: code(), stock: 0, price: 0 })
+  await goods(null, { stock: 0, price: 0 })
+  return made
+}
+
+async function seedUser(
+  companyId: string,
+  id: string,
+  loginName: string,
+  roleId: string,
+): Promise<FixtureUser> {
+  const user = { id, loginName, password: `pw-${loginName}` }
+  await t.db
+    .insertInto('app_user')
+    .values({
+      id,
+      company_id: companyId,
+      role_id: roleId,
+      login_name: loginName,
+      password_hash: await hashPassword(user.password, t.config.passwordCost),
+      name: loginName,
+      created_at: createdAt,
+    })
+    .execute()
+  return user
 }
 
 async function uploadPicture(userToken: string): Promise<string> {
@@ -96,28 +139,36 @@ async function uploadPicture(userToken: string): Promise<string> {
   return envelope.data
 }
 
-let pools: Pools
+// The generated requests are signed by a user of their own, whom no generated id names, so that
+// deleting users and logging out cannot lock the run out.
+let caller: FixtureUser
+let base: Pools
+let foreignCatalogue: Catalogue
 
 beforeAll(async () => {
   t = await createTestApp({ config: { uploadDir: join(dir, 'uploads'), loginRateLimit: 1_000_000 } })
   const { storeA, storeB } = t.fixture
-  await seedCatalogue(t.db, storeA.id, 1)
-  await seedCatalogue(t.db, storeB.id, 2)
-  token = await tokenFor(t.app, storeA.admin)
+  foreignCatalogue = await seedCatalogue(t.db, storeB.id, 1)
+  caller = await seedUser(storeA.id, batchId(2, 1), 'abuse-caller', ADMIN_ROLE_ID)
+  token = await tokenFor(t.app, caller)
   const pictureA = await uploadPicture(token)
   const pictureB = await uploadPicture(await tokenFor(t.app, storeB.admin))
-  const codes = await t.db.selectFrom('goods').select('product_code').orderBy('product_code').execute()
-  const texts = [
-    ...codes.map((row) => row.product_code),
+  const fixtureUsers = new Set(
+    [storeA.admin, storeA.sales, storeB.admin, storeB.sales].map((user) => user.id),
+  )
+  await seedUser(storeA.id, batchId(2, 2), 'abuse-sales-a', SALES_ROLE_ID)
+  await seedUser(storeB.id, batchId(2, 3), 'abuse-sales-b', SALES_ROLE_ID)
+  base = await rowsByStore(new Set([...fixtureUsers, caller.id]))
+  base.texts = [
+    ...foreignCatalogue.codes,
     pictureA,
     pictureB,
     `${pictureA}|${pictureB}`,
-    storeA.admin.loginName,
+    'abuse-sales-a',
     storeA.sales.loginName,
     storeB.admin.loginName,
     storeA.name,
   ]
-  pools = await seededPools(texts)
 })
 
 afterAll(async () => {
@@ -125,11 +176,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-/**
- * The ids every store-owned table holds after seeding, the caller's store apart from the others,
- * in a fixed order. Rows the run adds later are left out, so the requests do not depend on them.
- */
-async function seededPools(texts: string[]): Promise<Pools> {
+/** The ids every store-owned table holds, the caller's store apart from the others, in id order. */
+async function rowsByStore(leaveOut: Set<string>): Promise<Pools> {
   const own: Record<string, string[]> = {}
   const foreign: Record<string, string[]> = {}
   const loose = t.db as unknown as Kysely<Record<string, { id: string; company_id: string }>>
@@ -143,17 +191,35 @@ async function seededPools(texts: string[]): Promise<Pools> {
       foreign.company = [t.fixture.storeB.id]
       continue
     }
-    if (!names.includes('company_id')) continue
-    const rows = await loose
-      .selectFrom(table.name)
-      .select(['id', 'company_id'])
-      .orderBy('id')
-      .limit(200)
-      .execute()
+    // Sessions are random and named by no request.
+    if (!names.includes('company_id') || table.name === 'session') continue
+    const rows = (
+      await loose.selectFrom(table.name).select(['id', 'company_id']).orderBy('id').execute()
+    ).filter((row) => !leaveOut.has(row.id))
     own[table.name] = rows.filter((row) => row.company_id === storeA).map((row) => row.id)
     foreign[table.name] = rows.filter((row) => row.company_id !== storeA).map((row) => row.id)
   }
-  return { ids: { own, foreign }, texts }
+  return { ids: { own, foreign }, texts: [] }
+}
+
+/** A fresh catalogue of the caller's store for one operation's run, so earlier runs cannot have emptied it. */
+async function poolsFor(batch: number): Promise<Pools> {
+  const fresh = await seedCatalogue(t.db, t.fixture.storeA.id, batch)
+  const own = {
+    ...base.ids.own,
+    family: fresh.family,
+    clazz: fresh.clazz,
+    commodity: fresh.commodity,
+    goods: fresh.goods,
+  }
+  const foreign = {
+    ...base.ids.foreign,
+    family: foreignCatalogue.family,
+    clazz: foreignCatalogue.clazz,
+    commodity: foreignCatalogue.commodity,
+    goods: foreignCatalogue.goods,
+  }
+  return { ids: { own, foreign }, texts: [...fresh.codes, ...base.texts] }
 }
 
 function pathSeed(path: string): number {
@@ -162,17 +228,25 @@ function pathSeed(path: string): number {
   return hash
 }
 
+interface Answered {
+  code?: unknown
+  message?: unknown
+}
+
+function envelopeOf(response: LightMyRequestResponse): Answered | undefined {
+  try {
+    return JSON.parse(response.body) as Answered
+  } catch {
+    return undefined
+  }
+}
+
 /** Why an answer is not what the rule allows, or undefined when it is. */
 function answerProblem(response: LightMyRequestResponse, probe: Probe): string | undefined {
   const status = response.statusCode
   if (!probe.statuses.includes(status)) return `HTTP ${status}`
-  let body: unknown
-  try {
-    body = JSON.parse(response.body)
-  } catch {
-    return `HTTP ${status} without a JSON body`
-  }
-  const envelope = body as { code?: unknown; message?: unknown }
+  const envelope = envelopeOf(response)
+  if (!envelope) return `HTTP ${status} without a JSON body`
   if (typeof envelope.code !== 'number' || typeof envelope.message !== 'string')
     return `HTTP ${status} without the envelope`
   if (status !== 200 && envelope.code !== status) return `HTTP ${status} answering code ${envelope.code}`
@@ -231,10 +305,8 @@ describe('generated requests over the catalogue', () => {
     '%s answers the envelope to every body and keeps the data sound',
     async (path, operation) => {
       const bodyLimit = t.app.initialConfig.bodyLimit ?? 1024 * 1024
-      const probes = fc.sample(probeArb(operation, pools, bodyLimit), {
-        seed: pathSeed(path),
-        numRuns: runs,
-      })
+      const pools = await poolsFor(10 + operations.indexOf(operation))
+      const probes = fc.sample(probeArb(operation, pools, bodyLimit), { seed: pathSeed(path), numRuns: runs })
       const failures: Failure[] = []
       for (const probe of probes) {
         const from = t.logs.length
@@ -256,8 +328,7 @@ describe('generated requests over the catalogue', () => {
             payload: excerpt(probe.payload),
           })
         // The log-out ends the session the next bodies are signed with.
-        if (operation.signed && response.statusCode === 200 && response.json<{ code: number }>().code === 401)
-          token = await tokenFor(t.app, t.fixture.storeA.admin)
+        if (operation.signed && envelopeOf(response)?.code === 401) token = await tokenFor(t.app, caller)
       }
       const now = await invariantProblems(t.db, t.app.database.dialect)
       const introduced = now.filter((problem) => !known.has(problem))

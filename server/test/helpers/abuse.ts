@@ -230,10 +230,10 @@ function idArb(table: string, pools: Pools): fc.Arbitrary<string> {
 }
 
 /**
- * How far values stray from their schema: `plausible` bodies mostly pass the checks and reach the
- * handler with one or two odd values; `wild` ones stray anywhere; `tame` never leaves the shape.
+ * How far values stray from their schema: `tame` bodies keep its shape with values a handler
+ * would mostly take, so they reach the handler; `wild` ones stray anywhere.
  */
-type Mode = 'plausible' | 'wild' | 'tame'
+type Mode = 'tame' | 'wild'
 
 interface Walk {
   entity: string
@@ -276,7 +276,7 @@ function stringArb(node: JsonSchema, path: string[], walk: Walk): fc.Arbitrary<s
         ]
       : [
           { weight: 6, arbitrary: plausibleArb(name) },
-          { weight: 2, arbitrary: textArb },
+          { weight: 1, arbitrary: textArb },
         ]
   if (walk.pools.texts.length > 0)
     choices.push({ weight: 3, arbitrary: fc.constantFrom(...walk.pools.texts) })
@@ -303,7 +303,7 @@ function nodeArb(node: JsonSchema, path: string[], walk: Walk): fc.Arbitrary<unk
   const fitting = fittingArb(node, path, walk)
   if (walk.mode === 'tame') return fitting
   return fc.oneof(
-    { weight: walk.mode === 'wild' ? 12 : 40, arbitrary: fitting },
+    { weight: 12, arbitrary: fitting },
     { weight: 3, arbitrary: hostileArb },
     { weight: 1, arbitrary: rareArb },
   )
@@ -334,7 +334,7 @@ function fittingArb(node: JsonSchema, path: string[], walk: Walk): fc.Arbitrary<
       return stringArb(node, path, walk)
     case 'integer':
       return fc.oneof(
-        { weight: walk.mode === 'wild' ? 3 : 8, arbitrary: boundsArb(node) },
+        { weight: walk.mode === 'wild' ? 3 : 12, arbitrary: boundsArb(node) },
         { weight: 1, arbitrary: numberArb },
         // Form bodies carry numbers as texts.
         { weight: 1, arbitrary: boundsArb(node).map(String) },
@@ -351,8 +351,8 @@ function fittingArb(node: JsonSchema, path: string[], walk: Walk): fc.Arbitrary<
 
 function objectArb(node: JsonSchema, path: string[], walk: Walk): fc.Arbitrary<unknown> {
   const required = new Set(node.required ?? [])
-  // Plausible bodies leave most optional fields out, so one odd value is not hidden behind another.
-  const absent = (key: string) => (required.has(key) ? 1 : walk.mode === 'wild' ? 10 : 20)
+  // Tame bodies leave most optional fields out, so that most of them pass every check.
+  const absent = (key: string) => (required.has(key) ? 1 : walk.mode === 'wild' ? 20 : 60)
   const fields = Object.entries(node.properties ?? {}).map(([key, inner]) =>
     fc
       .oneof(
@@ -369,7 +369,7 @@ function objectArb(node: JsonSchema, path: string[], walk: Walk): fc.Arbitrary<u
             minLength: 1,
             maxLength: 2,
           }),
-          { freq: walk.mode === 'wild' ? 3 : 12, nil: [] },
+          { freq: 3, nil: [] },
         )
   return fc.tuple(fc.tuple(...fields), extras).map(([present, extra]) => {
     const record: Record<string, unknown> = {}
@@ -383,11 +383,50 @@ function objectArb(node: JsonSchema, path: string[], walk: Walk): fc.Arbitrary<u
 export function bodyArb(schema: TSchema, operationPath: string, pools: Pools): fc.Arbitrary<unknown> {
   const entity = operationPath.split('/').filter(Boolean).at(-2) ?? ''
   const shaped = (mode: Mode) => fittingArb(schema, [], { entity, pools, mode })
+  const odd = fc.oneof({ weight: 4, arbitrary: hostileArb }, { weight: 1, arbitrary: rareArb })
+  const oneOdd = fc
+    .record({ body: shaped('tame'), pick: fc.nat(), odd, key: keyArb([]), addKey: fc.boolean() })
+    .map(({ body, pick, odd, key, addKey }) => withOneOdd(body, pick, odd, addKey ? key : undefined))
   return fc.oneof(
-    { weight: 8, arbitrary: shaped('plausible') },
-    { weight: 4, arbitrary: shaped('wild') },
+    { weight: 5, arbitrary: shaped('tame') },
+    { weight: 5, arbitrary: oneOdd },
+    { weight: 3, arbitrary: shaped('wild') },
     { weight: 1, arbitrary: hostileArb },
   )
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Raw)
+
+function copy(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copy)
+  if (isRecord(value))
+    return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, copy(inner)]))
+  return value
+}
+
+/**
+ * A copy of the body with one field of one of its records replaced by `odd` (or, given `key`,
+ * `odd` added under that key): one fault at a time reaches as far as that fault can go.
+ */
+export function withOneOdd(body: unknown, pick: number, odd: unknown, key?: string): unknown {
+  const root = copy(body)
+  const records: Array<Record<string, unknown>> = []
+  const collect = (value: unknown) => {
+    if (Array.isArray(value)) value.forEach(collect)
+    else if (isRecord(value)) {
+      records.push(value)
+      Object.values(value).forEach(collect)
+    }
+  }
+  collect(root)
+  const record = records[pick % Math.max(records.length, 1)]
+  if (!record) return odd
+  const keys = Object.keys(record)
+  const at = key ?? keys[pick % Math.max(keys.length, 1)]
+  if (at === undefined) return odd
+  record[at] = odd
+  return root
 }
 
 export function hasPrototypeKey(value: unknown): boolean {
