@@ -53,6 +53,14 @@ function get(port: number, path: string, localAddress = '127.0.0.1'): Promise<nu
   })
 }
 
+const until = async (check: () => boolean, what: string, ms = 3000) => {
+  const deadline = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`)
+    await new Promise((done) => setTimeout(done, 5))
+  }
+}
+
 const portOf = (t: TestApp): number => {
   const address = t.app.server.address()
   return typeof address === 'object' && address ? address.port : 0
@@ -111,6 +119,35 @@ describe('slow clients', () => {
     const after = await withTimeout(held.closed, timeoutMs * 4, 'held headers')
     expect(after).toBeGreaterThanOrEqual(timeoutMs - 50)
     expect(held.received()).not.toMatch(/200 OK/)
+  })
+
+  it('leaves no listener behind on a kept-alive connection per request it carries', async () => {
+    let serverSide: Socket | undefined
+    const record = (socket: Socket) => (serverSide = socket)
+    t.app.server.once('connection', record)
+    const body = JSON.stringify({ id: t.fixture.storeA.id })
+    const signed = signHeaders(t.app, token)
+    const request = [
+      'POST /api/v1/company/get HTTP/1.1',
+      'Host: x',
+      `token: ${signed.token}`,
+      `timestamp: ${signed.timestamp}`,
+      `sign: ${signed.sign}`,
+      'Content-Type: application/json',
+      `Content-Length: ${body.length}`,
+      '',
+      body,
+    ].join('\r\n')
+    const held = await hold(port, '')
+    try {
+      for (let i = 1; i <= 30; i++) {
+        held.socket.write(request)
+        await until(() => (held.received().match(/HTTP\/1\.1 200/g) ?? []).length >= i, `answer ${i}`)
+      }
+    } finally {
+      held.socket.destroy()
+    }
+    expect(serverSide?.listenerCount('close')).toBeLessThan(10)
   })
 
   it('closes a kept-alive connection left idle after its answer within the keep-alive time-out', async () => {

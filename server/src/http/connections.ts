@@ -51,7 +51,12 @@ export function installConnectionLimits(app: FastifyInstance, config: Config, lo
         setTimeout(() => socket.destroy(), 1000).unref()
       }
     }, limit)
-    const clear = () => clearTimeout(timer)
+    // A kept-alive socket carries many requests: each one takes its listener off again.
+    const clear = () => {
+      clearTimeout(timer)
+      raw.off('end', clear)
+      socket.off('close', clear)
+    }
     raw.once('end', clear)
     socket.once('close', clear)
     done()
