@@ -1,11 +1,15 @@
 // From the payment of an online order to its notice on a logged-in phone: the pay request leaves
 // this process, the server commits, looks up the store's alias sessions and fans the notice out, the
 // browser's push stream hands it to the main frame, which shows its alert. The real server on a
-// fresh demo database (SQLite), headless Chromium on loopback. Median of 20 after one warm-up;
-// printed, never asserted.
+// fresh demo database (SQLite; PostgreSQL too, through LISTEN/NOTIFY, when BENCH_DATABASE_URL or
+// DATABASE_URL names a PostgreSQL server), headless Chromium on loopback. Median of 20 after one
+// warm-up; printed, never asserted.
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import pg from 'pg'
+import type { Browser } from 'playwright-core'
 import { findChromium, launchChromium, newPhoneContext } from '../e2e/browser'
 import { dismissAlert, login as loginInPage } from '../e2e/helpers'
 import { apiLogin, demo, repoRoot, signedPost, startServer } from '../e2e/server'
@@ -44,18 +48,20 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2
 }
 
-export async function main(): Promise<void> {
-  const chromiumPath = findChromium()
-  if (!chromiumPath) {
-    console.log('push-notice: no Chromium (CHROMIUM_PATH or chromium on PATH); skipped')
-    return
+async function adminQuery(serverUrl: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: serverUrl })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
   }
-  if (!existsSync(join(repoRoot, 'app/dist/index.html'))) {
-    console.log('push-notice: app/dist missing; build the app first (npm run build -w app); skipped')
-    return
-  }
-  const server = await startServer({ env: { LOG_LEVEL: 'warn' } })
-  const browser = await launchChromium(chromiumPath)
+}
+
+async function measure(label: string, browser: Browser, databaseUrl?: string): Promise<void> {
+  const server = await startServer({
+    env: { LOG_LEVEL: 'warn', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
+  })
   try {
     // The online shop signs with a session of its own.
     const shop = await apiLogin(server.baseUrl, demo.sales.name, demo.sales.password)
@@ -107,13 +113,46 @@ export async function main(): Promise<void> {
     const fig = (values: number[]) =>
       `${median(values).toFixed(1)} ms median (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)})`
     console.log(
-      `\npush-notice: ${runs} paid online orders, SQLite demo store, one logged-in Chromium, loopback`,
+      `\npush-notice: ${runs} paid online orders, ${label} demo store, one logged-in Chromium, loopback`,
     )
     console.log(`  pay request sent -> alert shown in the browser  ${fig(toNotice)}  (goal < 300 ms)`)
     console.log(`  pay request sent -> pay answer received         ${fig(toAnswer)}`)
   } finally {
-    await browser.close()
     await server.stop()
+  }
+}
+
+export async function main(): Promise<void> {
+  const chromiumPath = findChromium()
+  if (!chromiumPath) {
+    console.log('push-notice: no Chromium (CHROMIUM_PATH or chromium on PATH); skipped')
+    return
+  }
+  if (!existsSync(join(repoRoot, 'app/dist/index.html'))) {
+    console.log('push-notice: app/dist missing; build the app first (npm run build -w app); skipped')
+    return
+  }
+  const browser = await launchChromium(chromiumPath)
+  try {
+    await measure('SQLite', browser)
+    const serverUrl = [process.env.BENCH_DATABASE_URL, process.env.DATABASE_URL].find((u) =>
+      /^postgres(ql)?:\/\//.test(u ?? ''),
+    )
+    if (!serverUrl) {
+      console.log('push-notice PostgreSQL: skipped (set BENCH_DATABASE_URL to a PostgreSQL server)')
+      return
+    }
+    const name = `velmora_bench_${randomBytes(6).toString('hex')}`
+    await adminQuery(serverUrl, `create database ${name}`)
+    try {
+      const url = new URL(serverUrl)
+      url.pathname = `/${name}`
+      await measure('PostgreSQL', browser, url.toString())
+    } finally {
+      await adminQuery(serverUrl, `drop database if exists ${name} with (force)`)
+    }
+  } finally {
+    await browser.close()
   }
 }
 
