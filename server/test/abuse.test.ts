@@ -15,6 +15,7 @@ import {
   multipartBody,
   pictures,
   probeArb,
+  routeProbes,
   type Pools,
   type Probe,
 } from './helpers/abuse'
@@ -308,16 +309,16 @@ describe('generated requests over the catalogue', () => {
       const pools = await poolsFor(10 + operations.indexOf(operation))
       const probes = fc.sample(probeArb(operation, pools, bodyLimit), { seed: pathSeed(path), numRuns: runs })
       const failures: Failure[] = []
-      for (const probe of probes) {
+      const send = async (probe: Probe): Promise<void> => {
         const from = t.logs.length
         const response = await t.app.inject({
-          method: 'POST',
-          url: path,
+          method: probe.method ?? 'POST',
+          url: probe.url ?? path,
           headers: {
             ...(operation.signed ? signHeaders(t.app, token) : {}),
             ...(probe.contentType === undefined ? {} : { 'content-type': probe.contentType }),
           },
-          payload: probe.payload,
+          payload: probe.method === 'GET' ? undefined : probe.payload,
         })
         const problem = answerProblem(response, probe)
         if (problem)
@@ -330,6 +331,12 @@ describe('generated requests over the catalogue', () => {
         // The log-out ends the session the next bodies are signed with.
         if (operation.signed && envelopeOf(response)?.code === 401) token = await tokenFor(t.app, caller)
       }
+      // Most one after another; the last quarter eight at a time, as concurrent clients would.
+      const together = Math.floor(probes.length / 4)
+      for (const probe of [...routeProbes(path), ...probes.slice(0, probes.length - together)])
+        await send(probe)
+      const rest = probes.slice(probes.length - together)
+      for (let at = 0; at < rest.length; at += 8) await Promise.all(rest.slice(at, at + 8).map(send))
       const now = await invariantProblems(t.db, t.app.database.dialect)
       const introduced = now.filter((problem) => !known.has(problem))
       known = new Set(now)

@@ -492,6 +492,9 @@ export const pictures = {
 /** One request as it goes on the wire, with the HTTP statuses it may answer. */
 export interface Probe {
   kind: string
+  /** POST to the operation's own path unless these say otherwise. */
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  url?: string
   contentType: string | undefined
   payload: string | Buffer
   /** 200 alone for a well-formed record; transport statuses where the body itself is faulty. */
@@ -664,6 +667,34 @@ const brokenArb = (json: fc.Arbitrary<string>): fc.Arbitrary<Probe> =>
         statuses: transport,
       })),
   )
+
+/**
+ * The operation's path asked the wrong way: another method, an undecodable or altered path, a
+ * broken query. Each is an envelope, with a transport status where the request is at fault.
+ */
+export function routeProbes(path: string): Probe[] {
+  const statuses = [200, 400, 404, 405, 413, 415]
+  const variants: Array<[Probe['method'], string]> = [
+    ['GET', path],
+    ['PUT', path],
+    ['DELETE', path],
+    ['POST', `${path}%c0%ae`],
+    ['POST', `${path}/%zz`],
+    ['POST', `${path}/`],
+    ['POST', `${path}/..%2f..%2f`],
+    ['POST', path.toUpperCase()],
+    ['POST', path.replace(/^\//, '//')],
+    ['POST', `${path}?%zz=%c0%ae&a=${'x'.repeat(5000)}`],
+  ]
+  return variants.map(([method, url]) => ({
+    kind: `route:${method} ${url.slice(path.length, path.length + 24) || url.slice(0, 24)}`,
+    method,
+    url,
+    contentType: 'application/json',
+    payload: method === 'GET' ? '' : '{}',
+    statuses,
+  }))
+}
 
 /** Every kind of request for one operation, weighted towards bodies that reach the handler. */
 export function probeArb(
