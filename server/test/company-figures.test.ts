@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { averageYuan } from '../src/api/company-figures'
+import { averageYuan } from '../src/api/store/company-figures'
 import { newId } from '../src/db/ids'
 import { createTestApp, signedPost, tokenFor, type TestApp } from './helpers/app'
 

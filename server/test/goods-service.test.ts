@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { GoodsRecord } from '../src/api/goods-record'
+import type { GoodsRecord } from '../src/api/goods/goods-record'
 import { ResultCode } from '../src/http/envelope'
 import { createTestApp, signedPost, snapshot, tokenFor, type TestApp } from './helpers/app'
 import { addCommodity, addGoods, addTree, hoursFromNow, nextCode, type Tree } from './goods-fixture'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { GoodsRecord } from '../src/api/goods-record'
+import type { GoodsRecord } from '../src/api/goods/goods-record'
 import type { GoodsRow } from '../src/db/schema'
 import { ResultCode } from '../src/http/envelope'
 import { createTestApp, signedPost, snapshot, tokenFor, type TestApp } from './helpers/app'

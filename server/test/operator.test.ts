@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { payMessages, type PayRecord } from '../src/api/pay'
+import { payMessages, type PayRecord } from '../src/api/store/pay'
 import { seedDemo } from '../src/demo/seed'
 import { sealSecret } from '../src/domain/secret-box'
 import { ResultCode } from '../src/http/envelope'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { CategoryLevel } from '../src/api/category-level'
+import type { CategoryLevel } from '../src/api/catalogue/category-level'
 import { createTestApp, signedPost, tokenFor, type TestApp } from './helpers/app'
 
 let t: TestApp

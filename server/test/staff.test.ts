@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADMIN_ROLE_ID, SALES_ROLE_ID } from '../src/http/context'
 import { ResultCode } from '../src/http/envelope'
-import { userMessages, type UserRecord } from '../src/api/user'
+import { userMessages, type UserRecord } from '../src/api/staff/user'
 import {
   addUser,
   createTestApp,

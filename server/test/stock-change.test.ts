@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { applyStockChange, stockCap, stockMessages, type StockChange } from '../src/api/stock-change'
+import { applyStockChange, stockCap, stockMessages, type StockChange } from '../src/api/stock/stock-change'
 import { Refusal } from '../src/http/envelope'
 import { createTestApp, type TestApp } from './helpers/app'
 import { addGoods, addTree } from './goods-fixture'

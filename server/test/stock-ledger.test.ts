@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { StockLedgerRecord } from '../src/api/goods-stock'
-import { lossMessages } from '../src/api/goodsreportloss'
-import { stockCap, stockMessages } from '../src/api/stock-change'
+import type { StockLedgerRecord } from '../src/api/stock/goods-stock'
+import { lossMessages } from '../src/api/stock/goodsreportloss'
+import { stockCap, stockMessages } from '../src/api/stock/stock-change'
 import { addUser, createTestApp, signedPost, tokenFor, type TestApp } from './helpers/app'
 import { addGoods, addTree } from './goods-fixture'
 

@@ -1,8 +1,8 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
-import type { Dialect } from '../db/database'
-import type { ClazzTable, CommodityTable, Database, FamilyTable } from '../db/schema'
-import { Refusal, ResultCode, refuse } from '../http/envelope'
-import { catalogueMessages, cleanName, isForeignKeyViolation } from './catalogue-shared'
+import type { Dialect } from '../../db/database'
+import type { ClazzTable, CommodityTable, Database, FamilyTable } from '../../db/schema'
+import { Refusal, ResultCode, refuse } from '../../http/envelope'
+import { catalogueMessages, cleanName, isForeignKeyViolation } from '../catalogue-shared'
 
 /** The three levels of the category tree, each a table named as its level. */
 export type CategoryLevel = 'family' | 'clazz' | 'commodity'

@@ -1,8 +1,8 @@
 import Type from 'typebox'
-import { newId } from '../db/ids'
-import { Refusal, ResultCode, refuse } from '../http/envelope'
-import { defineOperation } from '../http/registry'
-import { lineText } from '../http/text'
+import { newId } from '../../db/ids'
+import { Refusal, ResultCode, refuse } from '../../http/envelope'
+import { defineOperation } from '../../http/registry'
+import { lineText } from '../../http/text'
 import {
   catalogueMessages,
   companyRef,
@@ -10,7 +10,7 @@ import {
   nameText,
   nowText,
   type ClazzRecord,
-} from './catalogue-shared'
+} from '../catalogue-shared'
 import { appendNode, categoryName, deleteNode, renameNode } from './category-level'
 
 const list = defineOperation({

@@ -1,7 +1,7 @@
 import Type from 'typebox'
-import { newId } from '../db/ids'
-import { refuse } from '../http/envelope'
-import { defineOperation } from '../http/registry'
+import { newId } from '../../db/ids'
+import { refuse } from '../../http/envelope'
+import { defineOperation } from '../../http/registry'
 import {
   catalogueMessages,
   companyRef,
@@ -9,7 +9,7 @@ import {
   nameText,
   nowText,
   type CommodityRecord,
-} from './catalogue-shared'
+} from '../catalogue-shared'
 import { appendNode, categoryName, deleteNode, renameNode } from './category-level'
 
 const list = defineOperation({

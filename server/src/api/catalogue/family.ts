@@ -1,7 +1,7 @@
 import Type from 'typebox'
-import { newId } from '../db/ids'
-import { defineOperation } from '../http/registry'
-import { companyRef, idText, nameText, nowText, type FamilyRecord } from './catalogue-shared'
+import { newId } from '../../db/ids'
+import { defineOperation } from '../../http/registry'
+import { companyRef, idText, nameText, nowText, type FamilyRecord } from '../catalogue-shared'
 import { appendNode, categoryName, deleteNode, renameNode } from './category-level'
 
 const list = defineOperation({

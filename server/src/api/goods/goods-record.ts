@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
-import type { Database, GoodsRow } from '../db/schema'
-import { fenToYuan } from '../domain/money'
-import { promotionState, type PromotionState } from '../domain/promotion'
+import type { Database, GoodsRow } from '../../db/schema'
+import { fenToYuan } from '../../domain/money'
+import { promotionState, type PromotionState } from '../../domain/promotion'
 
 /** The goods item as the endpoints answer it: money in yuan, flags as texts, category names nested. */
 export interface GoodsRecord {

@@ -1,15 +1,15 @@
 import Type from 'typebox'
 import { sql, type Expression, type SqlBool } from 'kysely'
-import { chunks } from '../db/chunks'
-import { newId } from '../db/ids'
-import type { GoodsUpdate } from '../db/schema'
-import { MoneyError, yuanToFen } from '../domain/money'
-import { promotionProblem } from '../domain/promotion'
-import { parseDateTime, TimeError } from '../domain/time'
-import type { SignedContext } from '../http/context'
-import { answer, Refusal, ResultCode, refuse } from '../http/envelope'
-import { defineOperation, type StoreRef } from '../http/registry'
-import { lineText } from '../http/text'
+import { chunks } from '../../db/chunks'
+import { newId } from '../../db/ids'
+import type { GoodsUpdate } from '../../db/schema'
+import { MoneyError, yuanToFen } from '../../domain/money'
+import { promotionProblem } from '../../domain/promotion'
+import { parseDateTime, TimeError } from '../../domain/time'
+import type { SignedContext } from '../../http/context'
+import { answer, Refusal, ResultCode, refuse } from '../../http/envelope'
+import { defineOperation, type StoreRef } from '../../http/registry'
+import { lineText } from '../../http/text'
 import {
   catalogueMessages,
   cleanName,
@@ -19,10 +19,10 @@ import {
   isUniqueViolation,
   nameText,
   nowText,
-} from './catalogue-shared'
+} from '../catalogue-shared'
 import { goodsRecord, selectGoods, type GoodsRecord } from './goods-record'
-import { checkPicturePaths } from './picture-path'
-import { applyStockChange, stockCap } from './stock-change'
+import { checkPicturePaths } from '../picture-path'
+import { applyStockChange, stockCap } from '../stock/stock-change'
 
 export const goodsMessages = {
   notFound: '商品不存在',

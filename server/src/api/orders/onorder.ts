@@ -1,11 +1,11 @@
 import Type from 'typebox'
-import { ONLINE_SOURCE, orderMessages, staffMoveFrom } from '../domain/order-transitions'
-import type { SignedContext } from '../http/context'
-import { answer, ResultCode, refuse } from '../http/envelope'
-import { defineOperation } from '../http/registry'
-import { idText, nowText } from './catalogue-shared'
+import { ONLINE_SOURCE, orderMessages, staffMoveFrom } from '../../domain/order-transitions'
+import type { SignedContext } from '../../http/context'
+import { answer, ResultCode, refuse } from '../../http/envelope'
+import { defineOperation } from '../../http/registry'
+import { idText, nowText } from '../catalogue-shared'
 import { orderState } from './order-record'
-import { applyStockChange } from './stock-change'
+import { applyStockChange } from '../stock/stock-change'
 
 class MovedOn extends Error {}
 

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { Database, OrderLineRow, OrderRow } from '../db/schema'
-import { fenToYuan } from '../domain/money'
-import { ONLINE_SOURCE, isOnOrderStatus } from '../domain/order-transitions'
+import type { Database, OrderLineRow, OrderRow } from '../../db/schema'
+import { fenToYuan } from '../../domain/money'
+import { ONLINE_SOURCE, isOnOrderStatus } from '../../domain/order-transitions'
 
 /** An order as the lists answer it. Offline orders carry no `onOrderStatus`. */
 export interface OrderRecord {

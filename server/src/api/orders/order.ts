@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
 import Type, { type Static } from 'typebox'
-import { newId } from '../db/ids'
-import type { GoodsRow } from '../db/schema'
-import { promotionState } from '../domain/promotion'
+import { newId } from '../../db/ids'
+import type { GoodsRow } from '../../db/schema'
+import { promotionState } from '../../domain/promotion'
 import {
   OFFLINE_SOURCE,
   ONLINE_SOURCE,
@@ -10,15 +10,15 @@ import {
   PAY_TO,
   orderMessages,
   type OnOrderStatus,
-} from '../domain/order-transitions'
-import type { SignedContext } from '../http/context'
-import { answer, Refusal, ResultCode, refuse } from '../http/envelope'
-import { defineOperation, type StoreRef } from '../http/registry'
-import { lineText } from '../http/text'
-import { notifyOrderPaid } from '../push/staff-notice'
-import { companyRef, idText, nowText } from './catalogue-shared'
+} from '../../domain/order-transitions'
+import type { SignedContext } from '../../http/context'
+import { answer, Refusal, ResultCode, refuse } from '../../http/envelope'
+import { defineOperation, type StoreRef } from '../../http/registry'
+import { lineText } from '../../http/text'
+import { notifyOrderPaid } from '../../push/staff-notice'
+import { companyRef, idText, nowText } from '../catalogue-shared'
 import { loadOrderDetail, orderListColumns, orderRecord, orderState, type OrderRecord } from './order-record'
-import { applyStockChange, stockMessages } from './stock-change'
+import { applyStockChange, stockMessages } from '../stock/stock-change'
 
 /** How many orders each closed group ("4", "0") and a consumer's list answer, newest first. */
 export const closedGroupCap = 200

@@ -1,14 +1,14 @@
 import type { Kysely } from 'kysely'
 import Type from 'typebox'
-import { newId } from '../db/ids'
-import type { Database } from '../db/schema'
-import { hashPassword } from '../domain/password'
-import { isMobile } from '../domain/store-rules'
-import { ADMIN_ROLE_ID, SALES_ROLE_ID } from '../http/context'
-import { Refusal, ResultCode, refuse } from '../http/envelope'
-import { defineOperation } from '../http/registry'
-import { lineText } from '../http/text'
-import { idText, isUniqueViolation, nowText } from './catalogue-shared'
+import { newId } from '../../db/ids'
+import type { Database } from '../../db/schema'
+import { hashPassword } from '../../domain/password'
+import { isMobile } from '../../domain/store-rules'
+import { ADMIN_ROLE_ID, SALES_ROLE_ID } from '../../http/context'
+import { Refusal, ResultCode, refuse } from '../../http/envelope'
+import { defineOperation } from '../../http/registry'
+import { lineText } from '../../http/text'
+import { idText, isUniqueViolation, nowText } from '../catalogue-shared'
 
 export const userMessages = {
   noUser: '用户不存在',

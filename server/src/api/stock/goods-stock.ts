@@ -1,7 +1,7 @@
 import Type from 'typebox'
-import { Refusal, ResultCode } from '../http/envelope'
-import { defineOperation, type AnyOperation } from '../http/registry'
-import { companyRef, idText } from './catalogue-shared'
+import { Refusal, ResultCode } from '../../http/envelope'
+import { defineOperation, type AnyOperation } from '../../http/registry'
+import { companyRef, idText } from '../catalogue-shared'
 import { stockMessages, type StockReason } from './stock-change'
 
 const maxLedgerPage = 100

@@ -1,8 +1,8 @@
 import Type from 'typebox'
-import { newId } from '../db/ids'
-import { refuse } from '../http/envelope'
-import { defineOperation, type AnyOperation } from '../http/registry'
-import { companyRef, idText, nowText } from './catalogue-shared'
+import { newId } from '../../db/ids'
+import { refuse } from '../../http/envelope'
+import { defineOperation, type AnyOperation } from '../../http/registry'
+import { companyRef, idText, nowText } from '../catalogue-shared'
 import { applyStockChange, stockCap } from './stock-change'
 
 export const lossMessages = {

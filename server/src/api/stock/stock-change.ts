@@ -1,7 +1,7 @@
 import { sql, type SqlBool, type Transaction } from 'kysely'
-import { newId } from '../db/ids'
-import type { Database } from '../db/schema'
-import { refuse } from '../http/envelope'
+import { newId } from '../../db/ids'
+import type { Database } from '../../db/schema'
+import { refuse } from '../../http/envelope'
 
 export type StockReason = 'received' | 'counted' | 'lost' | 'edited' | 'sold' | 'returned'
 

@@ -1,11 +1,11 @@
 import Type from 'typebox'
 import { sql, type SqlBool } from 'kysely'
-import { fenToYuan } from '../domain/money'
-import { isSaleSql } from '../domain/sales'
-import { addDays, parseDateTime, TimeError } from '../domain/time'
-import type { SignedContext } from '../http/context'
-import { refuse } from '../http/envelope'
-import { defineOperation, type AnyOperation } from '../http/registry'
+import { fenToYuan } from '../../domain/money'
+import { isSaleSql } from '../../domain/sales'
+import { addDays, parseDateTime, TimeError } from '../../domain/time'
+import type { SignedContext } from '../../http/context'
+import { refuse } from '../../http/envelope'
+import { defineOperation, type AnyOperation } from '../../http/registry'
 
 export const figureMessages = {
   badDateTime: '时间格式不正确，应为 yyyy-MM-dd HH:mm:ss',

@@ -1,11 +1,11 @@
 import Type from 'typebox'
-import { companyRecord } from '../db/records/company'
-import type { CompanyUpdate } from '../db/schema'
-import { isBusinessTime, isPosition, isStorePhone } from '../domain/store-rules'
-import { Refusal, ResultCode, refuse } from '../http/envelope'
-import { defineOperation } from '../http/registry'
-import { lineText } from '../http/text'
-import { checkPicturePaths } from './picture-path'
+import { companyRecord } from '../../db/records/company'
+import type { CompanyUpdate } from '../../db/schema'
+import { isBusinessTime, isPosition, isStorePhone } from '../../domain/store-rules'
+import { Refusal, ResultCode, refuse } from '../../http/envelope'
+import { defineOperation } from '../../http/registry'
+import { lineText } from '../../http/text'
+import { checkPicturePaths } from '../picture-path'
 
 export const companyMessages = {
   noStore: '店铺不存在',

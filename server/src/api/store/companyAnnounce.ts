@@ -1,9 +1,9 @@
 import Type from 'typebox'
-import { newId } from '../db/ids'
-import type { CompanyAnnounceRow } from '../db/schema'
-import { refuse } from '../http/envelope'
-import { defineOperation } from '../http/registry'
-import { idText, nowText } from './catalogue-shared'
+import { newId } from '../../db/ids'
+import type { CompanyAnnounceRow } from '../../db/schema'
+import { refuse } from '../../http/envelope'
+import { defineOperation } from '../../http/registry'
+import { idText, nowText } from '../catalogue-shared'
 
 export const announceMessages = {
   blank: '您什么都没有输入哦～',

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely'
 import Type from 'typebox'
-import type { Database, DeviceRow } from '../db/schema'
-import { isOtaWindow } from '../domain/store-rules'
-import { forbidden, Refusal, ResultCode, refuse } from '../http/envelope'
-import { defineOperation } from '../http/registry'
-import { lineText } from '../http/text'
-import { idText } from './catalogue-shared'
+import type { Database, DeviceRow } from '../../db/schema'
+import { isOtaWindow } from '../../domain/store-rules'
+import { forbidden, Refusal, ResultCode, refuse } from '../../http/envelope'
+import { defineOperation } from '../../http/registry'
+import { lineText } from '../../http/text'
+import { idText } from '../catalogue-shared'
 
 export const deviceMessages = {
   noDevice: '设备不存在',

@@ -1,7 +1,7 @@
 import Type from 'typebox'
-import { coordinatesText, isPosition } from '../domain/store-rules'
-import { refuse } from '../http/envelope'
-import { defineOperation } from '../http/registry'
+import { coordinatesText, isPosition } from '../../domain/store-rules'
+import { refuse } from '../../http/envelope'
+import { defineOperation } from '../../http/registry'
 
 export const geocodeMessages = { badPosition: '位置不正确' } as const
 

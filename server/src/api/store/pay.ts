@@ -1,13 +1,13 @@
 import type { Kysely } from 'kysely'
 import Type from 'typebox'
-import { newId } from '../db/ids'
-import type { Database, PaySettingRow } from '../db/schema'
-import { openSecret } from '../domain/secret-box'
-import { ADMIN_ROLE_ID, type SignedContext } from '../http/context'
-import { refuse } from '../http/envelope'
-import { defineOperation } from '../http/registry'
-import { lineText } from '../http/text'
-import { idText, isUniqueViolation, nowText } from './catalogue-shared'
+import { newId } from '../../db/ids'
+import type { Database, PaySettingRow } from '../../db/schema'
+import { openSecret } from '../../domain/secret-box'
+import { ADMIN_ROLE_ID, type SignedContext } from '../../http/context'
+import { refuse } from '../../http/envelope'
+import { defineOperation } from '../../http/registry'
+import { lineText } from '../../http/text'
+import { idText, isUniqueViolation, nowText } from '../catalogue-shared'
 
 export const payMessages = {
   underReview: '您的开通申请正在审核中，审核结果我们将会在第一时间通知您',
