@@ -1,6 +1,7 @@
 // Bulk goods flags in process (`app.inject`) on a fresh database: the SQLite file by default, a
-// fresh PostgreSQL database when DATABASE_URL names a server. Times `goods/batchNewProduct` over
-// 5,000 ids and the latency of `goods/get` while such requests run; printed, never asserted.
+// fresh PostgreSQL database when DATABASE_URL names a server. In a store of 50,000 goods, times
+// `goods/batchNewProduct` over 5,000 ids and the latency of `goods/get` while such requests run;
+// printed, never asserted.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,7 +14,8 @@ import { signedHeaders } from '../server/src/http/signature'
 import { createTestDatabase } from '../server/test/helpers/db'
 import { seedFixture } from '../server/test/helpers/app'
 
-const goodsCount = 5_000
+const goodsCount = 50_000
+const bulkCount = 5_000
 const bulkRuns = 7
 const getRequests = 200
 
@@ -71,7 +73,7 @@ export async function main(): Promise<void> {
       const envelope = answer.json<{ code: number; message: string }>()
       if (envelope.code !== 0) throw new Error(`${url} answered ${envelope.code} ${envelope.message}`)
     }
-    const goodsList = rows.map((row) => ({ id: row.id }))
+    const goodsList = rows.slice(0, bulkCount).map((row) => ({ id: row.id }))
     const bulk = (i: number) =>
       post('/api/v1/goods/batchNewProduct', { newProduct: i % 2 === 0 ? '0' : '1', goodsList }, true)
     const get = (i: number) =>
@@ -105,7 +107,7 @@ export async function main(): Promise<void> {
 
     const dialect = database.handle.dialect
     console.log(
-      `server-bulk (${dialect}): goods/batchNewProduct of ${goodsCount} ids: median ${ms(median(bulkTimes))} ` +
+      `server-bulk (${dialect}): goods/batchNewProduct of ${bulkCount} ids: median ${ms(median(bulkTimes))} ` +
         `(min ${ms(Math.min(...bulkTimes))}, ${bulkRuns} runs)`,
     )
     console.log(

@@ -1,6 +1,6 @@
 import Type from 'typebox'
 import { sql, type Expression, type SqlBool } from 'kysely'
-import { chunks } from '../../db/chunks'
+import { chunks, companyColumn } from '../../db/chunks'
 import { newId } from '../../db/ids'
 import type { GoodsUpdate } from '../../db/schema'
 import { MoneyError, yuanToFen } from '../../domain/money'
@@ -524,6 +524,7 @@ async function bulkFlag(
   if (ids.length === 0) return { count: 0 }
   const { user } = ctx
   const now = nowText(ctx)
+  const store = companyColumn(ctx.dialect)
   // Set-based in chunks: one select and one update per few hundred ids, never one per id.
   return ctx.db.transaction().execute(async (trx) => {
     let found = 0
@@ -531,7 +532,7 @@ async function bulkFlag(
       const rows = await trx
         .selectFrom('goods')
         .select(['id', 'name', 'status'])
-        .where('company_id', '=', user.companyId)
+        .where(store, '=', user.companyId)
         .where('id', 'in', chunk)
         .execute()
       found += rows.length
@@ -544,7 +545,7 @@ async function bulkFlag(
       let query = trx
         .updateTable('goods')
         .set({ [column]: value, updated_at: now })
-        .where('company_id', '=', user.companyId)
+        .where(store, '=', user.companyId)
         .where('id', 'in', chunk)
       if (value === '0') query = query.where('status', '=', '1')
       updated += Number((await query.executeTakeFirst()).numUpdatedRows)
