@@ -4,6 +4,7 @@ interface ImportMetaEnv {
   readonly VITE_SERVER_BASE?: string
   readonly VITE_SIGN_SECRET?: string
   readonly VITE_SITE_ADDRESS?: string
+  readonly VITE_MAP_TILES?: string
 }
 
 interface ImportMeta {

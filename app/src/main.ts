@@ -11,6 +11,7 @@ installWebPlatform({
   rootId: 'app',
   resolve: resolveScreen,
   base: config.serverBase,
+  mapTiles: config.mapTiles,
   signedHeaders: () => (isLoggedIn() ? signedHeaders() : null),
 })
 

@@ -3,9 +3,13 @@ import type { Charts } from './chart'
 import type { Dialogs } from './dialogs'
 import type { Http } from './http'
 import type { Keyboard } from './keyboard'
+import type { Maps } from './map'
 import type { Phone } from './phone'
 import type { Push } from './push'
+import type { QrCodes } from './qrcode'
 import type { Scanner } from './scanner'
+import type { Share } from './share'
+import type { Snapshots } from './snapshot'
 import type { Storage } from './storage'
 import type { Uploader } from './uploader'
 import type { Windows } from './windows'
@@ -23,6 +27,10 @@ export interface Platform {
   scanner?: Scanner
   chart?: Charts
   phone?: Phone
+  map?: Maps
+  qrcode?: QrCodes
+  snapshot?: Snapshots
+  share?: Share
 }
 
 function missing(name: string): never {
@@ -67,6 +75,18 @@ export const platform: Required<Platform> = {
   },
   get phone() {
     return missing('phone')
+  },
+  get map() {
+    return missing('map')
+  },
+  get qrcode() {
+    return missing('qrcode')
+  },
+  get snapshot() {
+    return missing('snapshot')
+  },
+  get share() {
+    return missing('share')
   },
 }
 

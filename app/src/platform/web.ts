@@ -4,9 +4,13 @@ import { createWebCharts } from './chart'
 import { createWebDialogs } from './dialogs-web'
 import { createWebHttp } from './http'
 import { createWebKeyboard } from './keyboard'
+import { createWebMaps } from './map'
 import { createWebPhone } from './phone'
 import { createWebPush } from './push'
+import { createWebQrCodes } from './qrcode'
 import { createWebScanner } from './scanner'
+import { createWebShare } from './share'
+import { createWebSnapshots } from './snapshot'
 import { createWebStorage } from './storage'
 import { createWebUploader } from './uploader'
 import { createWebWindows, type ScreenResolver } from './windows'
@@ -16,6 +20,8 @@ export interface WebPlatformOptions {
   resolve: ScreenResolver
   base: string
   signedHeaders: () => Record<string, string> | null
+  /** The map's tile server URL template; empty for a plain background. */
+  mapTiles?: string
 }
 
 /** Puts the browser implementations of every capability in place. */
@@ -32,6 +38,10 @@ export function installWebPlatform(options: WebPlatformOptions) {
     scanner: createWebScanner(),
     chart: createWebCharts(),
     phone: createWebPhone(),
+    map: createWebMaps(options.mapTiles ?? ''),
+    qrcode: createWebQrCodes(),
+    snapshot: createWebSnapshots(),
+    share: createWebShare(),
     push: createWebPush({ base: options.base, signedHeaders: options.signedHeaders }),
     windows: createWebWindows({
       root,

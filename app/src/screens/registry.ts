@@ -37,6 +37,17 @@ const lazy: Record<string, Loader> = {
   barcode: () => import('./common/stock/barcode.vue'),
   goodLose: () => import('./common/stock/goodLose.vue'),
   stockLedger: () => import('./common/stock/stockLedger.vue'),
+  aboutUS: () => import('./common/store/aboutUS.vue'),
+  companyInfo: () => import('./common/store/companyInfo.vue'),
+  location: () => import('./common/store/location.vue'),
+  onPay: () => import('./common/store/onPay.vue'),
+  orderDeliverySet: () => import('./common/store/orderDeliverySet.vue'),
+  notice: () => import('./common/store/notice.vue'),
+  shopQrCode: () => import('./common/store/shopQrCode.vue'),
+  qrcodeMana: () => import('./common/store/qrcodeMana.vue'),
+  personManage: () => import('./admin/personManage.vue'),
+  addUser: () => import('./admin/addUser.vue'),
+  deviceUpdate: () => import('./common/device/deviceUpdate.vue'),
 }
 
 export function hasScreen(name: string): boolean {

@@ -1,7 +1,9 @@
-// The store entity. So far: the chart series of the statistics screen, each sent through postJson
-// (closable waiting, busyOrTimeout) and drawn on code 0 only; another code leaves the chart as it is.
+// The store entity: the chart series of the statistics screen, each sent through postJson
+// (closable waiting, busyOrTimeout) and drawn on code 0 only, another code leaving the chart as it
+// is; the store record (get, update) and the pay settings (pay/ paths), locked and silent.
+import { platform } from '../platform'
 import type { ChartPoint } from '../platform/chart'
-import { isSuccess, postJson } from './client'
+import { failures, isSuccess, operation, postJson, type Endpoint, type Envelope } from './client'
 
 export type { ChartPoint }
 
@@ -42,3 +44,172 @@ function chart(op: string) {
 export const getSumTotalPriceData = chart('sumTotalPrice')
 export const getOrderChart = chart('totalOrderChart')
 export const getAvgPriceChart = chart('avgPrice')
+
+/** The store as `company/get` answers it; fields may be missing. */
+export interface Company {
+  id?: string
+  name?: string
+  phone?: string
+  address?: string
+  longitude?: number | string | null
+  latitude?: number | string | null
+  businessTime?: string
+  pic?: string
+  license?: string
+  createDate?: string
+  qrFunction?: string | number
+  qrNote?: string
+}
+
+const storeEndpoint = (op: string): Endpoint => ({
+  path: `/api/v1/company/${op}`,
+  encoding: 'form',
+  signed: true,
+  waiting: 'locked',
+  failure: failures.silent,
+  refusalAlert: true,
+})
+
+export const companyEndpoints = {
+  get: storeEndpoint('get'),
+  update: storeEndpoint('update'),
+} as const satisfies Record<string, Endpoint>
+
+const record = (envelope: Envelope): Company =>
+  envelope.data !== null && typeof envelope.data === 'object' ? envelope.data : {}
+
+/** The store record; "mine" draws the store tab or the QR screen, then lets it take its snapshot. */
+export const getCompanyInfo = operation({
+  endpoint: companyEndpoints.get,
+  fields: (companyId: string) => ({ id: companyId }),
+  tags: {
+    mine: (envelope, screen: Partial<{ showCompanyInfo(record: Company): void; snapshot(): void }>) => {
+      screen.showCompanyInfo?.(record(envelope))
+      screen.snapshot?.()
+    },
+    qrtopointCancle: (envelope, screen: Partial<{ showInfoToPointCancle(record: Company): void }>) =>
+      screen.showInfoToPointCancle?.(record(envelope)),
+  },
+})
+
+/** `id` and the fields that change. */
+export type CompanyChange = { id: string } & Partial<Record<keyof Company, string | number>>
+
+/** The changing window, for the tags that close it. */
+type Changer = Partial<{ winId: string }>
+
+export const PROFILE_WINDOW = 'companyInfo'
+export const STORE_TAB = 'sub3'
+export const LICENCE_SAVED = '修改店铺信息成功！'
+export const HOURS_SAVED = '修改时间成功！'
+
+export const updateCompanyInfo = operation({
+  endpoint: companyEndpoints.update,
+  fields: (change: CompanyChange) => ({ ...change }),
+  tags: {
+    updateCompanyInfo: (_envelope, _screen: object) => {
+      platform.windows.reload(STORE_TAB)
+      setTimeout(() => {
+        if (platform.windows.isOpen(PROFILE_WINDOW)) platform.windows.reload(PROFILE_WINDOW)
+      }, 200)
+    },
+    updateLicenseImg: (_envelope, _screen: object) => platform.dialogs.toast(LICENCE_SAVED),
+    updateCompanyImg: (_envelope, _screen: object) => platform.windows.reload(STORE_TAB),
+    location: (_envelope, screen: Changer) => {
+      setTimeout(() => {
+        if (screen.winId) platform.windows.close(screen.winId)
+      }, 500)
+    },
+    setTime: (_envelope, _screen: object) => platform.dialogs.toast(HOURS_SAVED),
+    subUpCompanyInfo: (_envelope, _screen: object) => undefined,
+  },
+})
+
+/** The pay settings record as `pay/get` answers it. */
+export interface PaySettings {
+  status?: number | string
+  deliveryArea?: number | string | null
+  wechatPayUrl?: string
+  wechatMchId?: string
+  wechatAccount?: string
+  wechatPassword?: string
+}
+
+const payEndpoint = (op: string, refusalAlert: boolean): Endpoint => ({
+  path: `/api/v1/pay/${op}`,
+  encoding: 'json',
+  signed: true,
+  waiting: 'locked',
+  failure: failures.silent,
+  refusalAlert,
+})
+
+export const payEndpoints = {
+  get: payEndpoint('get', false),
+  apply: payEndpoint('contactInfomation', true),
+  servicePhone: payEndpoint('servicePhone', true),
+  delivery: payEndpoint('delivery', true),
+} as const satisfies Record<string, Endpoint>
+
+export const DELIVERY_SAVED = '设置成功！'
+
+const paySettings = (envelope: Envelope): PaySettings =>
+  envelope.data !== null && typeof envelope.data === 'object' ? envelope.data : {}
+
+export const getPaySet = operation({
+  endpoint: payEndpoints.get,
+  fields: (companyId: string) => ({ company: { id: companyId } }),
+  tags: {
+    onPay: (envelope, screen: Partial<{ showPay(pay: PaySettings): void }>) =>
+      screen.showPay?.(paySettings(envelope)),
+    orderDeliverySet: (envelope, screen: Partial<{ showDelivery(pay: PaySettings): void }>) =>
+      screen.showDelivery?.(paySettings(envelope)),
+    shopSet: (envelope, _screen: object) => {
+      const status = String(paySettings(envelope).status ?? '')
+      if (status === '2') platform.windows.open({ name: 'orderDeliverySet' })
+      else platform.windows.open({ name: 'onPay', params: { flag: 'marketSet' } })
+    },
+  },
+})
+
+/** The application for online payment; "onPay" reloads the screen half a second later. */
+export const contactInfomation = operation({
+  endpoint: payEndpoints.apply,
+  fields: (companyId: string, applyName: string, applyPhone: string) => ({
+    company: { id: companyId },
+    applyName,
+    applyPhone,
+  }),
+  tags: {
+    onPay: (_envelope, screen: Changer) => {
+      setTimeout(() => {
+        if (screen.winId) platform.windows.reload(screen.winId)
+      }, 500)
+    },
+  },
+})
+
+const servicePhoneOperation = operation({
+  endpoint: payEndpoints.servicePhone,
+  fields: () => ({}),
+  tags: {
+    servicePhone: (envelope, screen: { showServicePhone(phone: string): void }) =>
+      screen.showServicePhone(
+        typeof envelope.data === 'string' || typeof envelope.data === 'number' ? String(envelope.data) : '',
+      ),
+  },
+})
+
+/** The service's telephone, which "联系我们" dials. */
+export function getServicePhone(screen: { showServicePhone(phone: string): void }): void {
+  servicePhoneOperation('servicePhone', screen)
+}
+
+/** `deliveryArea` goes as a JSON number: 0 for "不配送", else 1 to 3 km. */
+export const setDelivery = operation({
+  endpoint: payEndpoints.delivery,
+  fields: (companyId: string, deliveryArea: number) => ({ company: { id: companyId }, deliveryArea }),
+  tags: {
+    orderDeliverySet: (_envelope, _screen: object) => platform.dialogs.toast(DELIVERY_SAVED),
+  },
+})

@@ -21,3 +21,20 @@ export const STORE_MENU: readonly StoreEntry[] = [
 export function storeMenu(roleNames: string): StoreEntry[] {
   return STORE_MENU.filter((e) => !(e.adminOnly && roleNames === SALES_ROLE))
 }
+
+export const UPDATE_CHECK_FAILED = '获取设备更新时间失败！'
+export const UP_TO_DATE = '当前是最新版本'
+
+/** What the update check shows for a device record: an alert, the update notice, or a toast. */
+export function updateOutcome(device: { otaStatus?: unknown } | null): 'failed' | 'notice' | 'latest' {
+  const status = device?.otaStatus
+  const text = typeof status === 'string' || typeof status === 'number' ? String(status) : ''
+  if (text === '') return 'failed'
+  return text === '0' ? 'notice' : 'latest'
+}
+
+/** The first device's serial number, or the empty text. */
+export function firstSn(devices: readonly { sn?: unknown }[]): string {
+  const sn = devices[0]?.sn
+  return typeof sn === 'string' ? sn : ''
+}

@@ -1,0 +1,62 @@
+// The map view: a tile map inside a screen area with markers, text bubbles, circles and taps. The
+// web implementation (Leaflet, `map-leaflet.ts`) is a lazy chunk fetched when a map screen first
+// draws. Reverse geocoding is not here: it is a server operation (services/geocode.ts).
+
+export interface LatLng {
+  longitude: number
+  latitude: number
+}
+
+export interface MarkerOptions {
+  position: LatLng
+  /** A short label always shown beside the marker. */
+  label?: string
+  /** The text of the bubble over the marker, shown open; always set as text, never as markup. */
+  bubble?: string
+}
+
+export interface MapMarker {
+  moveTo(position: LatLng): void
+  /** Replaces the bubble's text and opens it. */
+  setBubble(text: string): void
+  remove(): void
+}
+
+export interface CircleOptions {
+  center: LatLng
+  radiusMeters: number
+  color?: string
+}
+
+export interface MapCircle {
+  remove(): void
+}
+
+export interface MapView {
+  setCenter(position: LatLng, zoom?: number): void
+  addMarker(options: MarkerOptions): MapMarker
+  addCircle(options: CircleOptions): MapCircle
+  /** The tapped position; each call adds a listener. */
+  onTap(handler: (position: LatLng) => void): void
+  destroy(): void
+}
+
+export interface MapOptions {
+  center: LatLng
+  zoom: number
+}
+
+export interface Maps {
+  create(area: HTMLElement, options: MapOptions): Promise<MapView>
+}
+
+/**
+ * `tiles` is the tile server's URL template ({z}/{x}/{y}); without one the map draws its markers
+ * and circles on a plain background.
+ */
+export function createWebMaps(tiles: string): Maps {
+  return {
+    create: (area, options) =>
+      import('./map-leaflet').then(({ leafletView }) => leafletView(area, options, tiles)),
+  }
+}

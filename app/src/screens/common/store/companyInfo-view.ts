@@ -1,0 +1,45 @@
+// The store profile's texts and the licence list, kept apart from the screen.
+
+export const HOURS_SEPARATOR = '——'
+/** Shown until the store has saved its hours; nothing is saved before one end changes. */
+export const DEFAULT_HOURS = { start: '08:00', end: '11:00' } as const
+export const NONE_TEXT = '无'
+
+/** A field as its row shows it: the text, or "无" when missing or empty. */
+export function shown(value: unknown): string {
+  if (typeof value === 'number') return String(value)
+  return typeof value === 'string' && value !== '' ? value : NONE_TEXT
+}
+
+/** The start and end of `businessTime`, split at "——". */
+export function hoursOf(businessTime: unknown): { start: string; end: string } {
+  if (typeof businessTime !== 'string' || businessTime === '') return { ...DEFAULT_HOURS }
+  const [start = '', end = ''] = businessTime.split(HOURS_SEPARATOR)
+  return { start, end }
+}
+
+export function hoursText(start: string, end: string): string {
+  return start + HOURS_SEPARATOR + end
+}
+
+/** The licence paths in display order; an empty or missing field is none. */
+export function licenceList(license: unknown): string[] {
+  if (typeof license !== 'string' || license === '') return []
+  return license.split('|').filter((path) => path !== '')
+}
+
+export function joinLicences(paths: readonly string[]): string {
+  return paths.join('|')
+}
+
+/** The list without the picture at `index`. */
+export function withoutLicence(paths: readonly string[], index: number): string[] {
+  return paths.filter((_, i) => i !== index)
+}
+
+/** A position of the record, or null when it has none. */
+export function coordinate(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null
+  const n = Number(value)
+  return Number.isFinite(n) ? n : null
+}
