@@ -185,6 +185,18 @@ const numberArb: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 1, arbitrary: fc.double() },
 )
 
+/** Numbers past every bound that still read as numbers: JSON's 1e400 and texts a form coerces. */
+const beyondArb: fc.Arbitrary<unknown> = fc.constantFrom(
+  new Raw('1e400'),
+  new Raw('-1e400'),
+  '1e400',
+  '-1e309',
+  'Infinity',
+  '-Infinity',
+  '0x1F',
+  '1e2',
+)
+
 const deepArb: fc.Arbitrary<Raw> = fc
   .tuple(fc.integer({ min: 50, max: 100_000 }), fc.constantFrom('array' as const, 'object' as const))
   .map(([depth, kind]) => new Raw(deepText(depth, kind)))
@@ -338,9 +350,10 @@ function fittingArb(node: JsonSchema, path: string[], walk: Walk): fc.Arbitrary<
         { weight: 1, arbitrary: numberArb },
         // Form bodies carry numbers as texts.
         { weight: 1, arbitrary: boundsArb(node).map(String) },
+        { weight: 1, arbitrary: beyondArb },
       )
     case 'number':
-      return fc.oneof(boundsArb(node), numberArb)
+      return fc.oneof(boundsArb(node), numberArb, beyondArb)
     case 'boolean':
       return fc.boolean()
     case undefined:
