@@ -7,6 +7,7 @@ import { DatabaseOpenError, openDatabase, type DatabaseHandle } from './db/datab
 import { newId } from './db/ids'
 import { migrateToLatest } from './db/migrate'
 import type { Database } from './db/schema'
+import { pictureFolder } from './demo/pictures'
 import { DemoSeedRefused, isDatabaseEmpty, seedDemo } from './demo/seed'
 import { runSimulate } from './demo/simulator'
 import { hashPassword } from './domain/password'
@@ -65,11 +66,13 @@ async function seed(config: Config, handle: DatabaseHandle): Promise<void> {
     timeZone: config.timeZone,
     now: new Date(),
     sealSecret: (plain, companyId) => sealSecret(plain, config.encryptionKey, companyId),
+    pictures: pictureFolder(config.uploadDir),
   })
   const seconds = ((performance.now() - started) / 1000).toFixed(1)
   console.log(
     `Demo stores seeded in ${seconds} s: ${s.stores} stores, ${s.users} staff, ${s.goods} goods, ` +
-      `${s.consumers} customers (${s.memberCards} member cards), ${s.orders} orders.`,
+      `${s.pictures} goods pictures, ${s.consumers} customers (${s.memberCards} member cards), ` +
+      `${s.orders} orders.`,
   )
 }
 

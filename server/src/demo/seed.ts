@@ -2,6 +2,7 @@ import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { hashPassword, type PasswordCost } from '../domain/password'
 import { buildDemo, type DemoRows } from './build'
+import { drawDemoPictures, putDemoPictures, removeDemoPictures, type PictureSink } from './pictures'
 
 export interface DemoOptions {
   adminLogin: string
@@ -13,6 +14,8 @@ export interface DemoOptions {
   now: Date
   /** Encrypts the merchant back-office password for storage; without it the demo stores none. */
   sealSecret?: (plain: string, companyId: string) => string
+  /** Where to put a picture drawn for every goods item; without it the goods have none. */
+  pictures?: PictureSink
 }
 
 export interface DemoSummary {
@@ -31,6 +34,7 @@ export interface DemoSummary {
   lossReports: number
   announcements: number
   devices: number
+  pictures: number
 }
 
 export class DemoSeedRefused extends Error {
@@ -72,11 +76,28 @@ export async function seedDemo(db: Kysely<Database>, options: DemoOptions): Prom
     },
     ...(options.sealSecret ? { sealSecret: options.sealSecret } : {}),
   })
-  await db.transaction().execute(async (trx) => {
-    // Checked again inside the transaction: another process may have seeded in the meantime.
-    if (!(await isDatabaseEmpty(trx))) throw new DemoSeedRefused()
-    for (const table of Object.keys(rows) as (keyof DemoRows)[]) await insertMany(trx, table, rows[table])
-  })
+  const pictures = options.pictures ? drawDemoPictures(rows, options.timeZone) : []
+  // The files go in first, so that no committed item points at a picture that is not there yet.
+  if (options.pictures) await putDemoPictures(options.pictures, pictures)
+  try {
+    await db.transaction().execute(async (trx) => {
+      // Checked again inside the transaction: another process may have seeded in the meantime.
+      if (!(await isDatabaseEmpty(trx))) throw new DemoSeedRefused()
+      for (const table of Object.keys(rows) as (keyof DemoRows)[]) await insertMany(trx, table, rows[table])
+      await insertMany(
+        trx,
+        'upload',
+        pictures.map((p) => p.upload),
+      )
+    })
+  } catch (error) {
+    if (options.pictures)
+      await removeDemoPictures(
+        options.pictures,
+        pictures.map((p) => p.key),
+      )
+    throw error
+  }
   return {
     stores: rows.company.length,
     users: rows.app_user.length,
@@ -93,6 +114,7 @@ export async function seedDemo(db: Kysely<Database>, options: DemoOptions): Prom
     lossReports: rows.goods_report_loss.length,
     announcements: rows.company_announce.length,
     devices: rows.device.length,
+    pictures: pictures.length,
   }
 }
 
