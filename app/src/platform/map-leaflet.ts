@@ -5,7 +5,7 @@ import 'leaflet/dist/leaflet.css'
 import markerIcon from 'leaflet/dist/images/marker-icon.png'
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png'
 import markerShadow from 'leaflet/dist/images/marker-shadow.png'
-import type { LatLng, MapOptions, MapView } from './map'
+import type { LatLng, MapOptions, MapView, MarkerIcon } from './map'
 
 const icon = L.icon({
   iconUrl: markerIcon,
@@ -17,6 +17,14 @@ const icon = L.icon({
   tooltipAnchor: [16, -28],
   shadowSize: [41, 41],
 })
+
+const pictureIcon = ({ url, width, height }: MarkerIcon) =>
+  L.icon({
+    iconUrl: url,
+    iconSize: [width, height],
+    iconAnchor: [width / 2, height],
+    popupAnchor: [0, -height],
+  })
 
 const point = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude]
 
@@ -36,8 +44,11 @@ export function leafletView(area: HTMLElement, options: MapOptions, tiles: strin
   if (tiles !== '') L.tileLayer(tiles, { maxZoom: 19 }).addTo(map)
   return {
     setCenter: (position, zoom) => map.setView(point(position), zoom ?? map.getZoom()),
-    addMarker: ({ position, label, bubble }) => {
-      const marker = L.marker(point(position), { icon }).addTo(map)
+    addMarker: ({ position, label, bubble, alt, icon: picture }) => {
+      const marker = L.marker(point(position), {
+        icon: picture ? pictureIcon(picture) : icon,
+        ...(alt === undefined ? {} : { alt }),
+      }).addTo(map)
       if (label) marker.bindTooltip(textNode(label), { permanent: true, direction: 'right' })
       const popup = L.popup({ autoClose: false, closeOnClick: false, closeButton: false })
       const showBubble = (text: string) => {
@@ -53,11 +64,14 @@ export function leafletView(area: HTMLElement, options: MapOptions, tiles: strin
         remove: () => marker.remove(),
       }
     },
-    addCircle: ({ center, radiusMeters, color }) => {
+    addCircle: ({ center, radiusMeters, color, opacity, weight, fillColor, fillOpacity }) => {
       const circle = L.circle(point(center), {
         radius: radiusMeters,
         color: color ?? '#1989fa',
-        weight: 1,
+        weight: weight ?? 1,
+        ...(opacity === undefined ? {} : { opacity }),
+        ...(fillColor === undefined ? {} : { fillColor }),
+        ...(fillOpacity === undefined ? {} : { fillOpacity }),
       }).addTo(map)
       return { remove: () => circle.remove() }
     },

@@ -13,6 +13,16 @@ export interface MarkerOptions {
   label?: string
   /** The text of the bubble over the marker, shown open; always set as text, never as markup. */
   bubble?: string
+  /** The marker's text for screen readers. */
+  alt?: string
+  /** A picture of the build (its URL), anchored at the middle of its bottom edge; the pin when absent. */
+  icon?: MarkerIcon
+}
+
+export interface MarkerIcon {
+  url: string
+  width: number
+  height: number
 }
 
 export interface MapMarker {
@@ -25,7 +35,13 @@ export interface MapMarker {
 export interface CircleOptions {
   center: LatLng
   radiusMeters: number
+  /** The stroke: its colour, opacity (0 to 1) and width in pixels. */
   color?: string
+  opacity?: number
+  weight?: number
+  /** The fill; the stroke's colour when absent. */
+  fillColor?: string
+  fillOpacity?: number
 }
 
 export interface MapCircle {

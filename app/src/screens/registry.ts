@@ -48,6 +48,16 @@ const lazy: Record<string, Loader> = {
   personManage: () => import('./admin/personManage.vue'),
   addUser: () => import('./admin/addUser.vue'),
   deviceUpdate: () => import('./common/device/deviceUpdate.vue'),
+  fansMana: () => import('./common/members/fansMana.vue'),
+  fansDistribution: () => import('./common/members/fansDistribution.vue'),
+  changeRecord: () => import('./common/members/changeRecord.vue'),
+  fansList: () => import('./common/members/fansList.vue'),
+  pointRule: () => import('./common/members/pointRule.vue'),
+  pointCancle: () => import('./common/members/pointCancle.vue'),
+  exchangeDetail: () => import('./common/members/exchangeDetail.vue'),
+  marketing: () => import('./common/members/marketing.vue'),
+  pointCommoditySet: () => import('./common/members/pointCommoditySet.vue'),
+  newGoodSet: () => import('./common/members/newGoodSet.vue'),
 }
 
 export function hasScreen(name: string): boolean {

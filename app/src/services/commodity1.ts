@@ -63,8 +63,9 @@ export function showCommodityList(flag: string, list: Raw[], screen: Commodity1S
 export function getGoodList(data: Fields, screen: Commodity1Screen): void {
   postForm('/api/v1/goods/list', data, (envelope) => {
     if (!isSuccess(envelope)) return
-    const list = rowsOf(envelope.data)
-    if (!list) return
+    // The server tells "nothing matched" by code 0 without `data.list`: that is an empty commodity,
+    // whose tip must replace the goods of the one shown before.
+    const list = rowsOf(envelope.data) ?? []
     if (list.length === 0) screen.showGoodsTip(NO_GOODS_TIP)
     else showGoodList(list, screen)
   })
