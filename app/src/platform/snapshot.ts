@@ -9,7 +9,9 @@ export function createWebSnapshots(): Snapshots {
   return {
     take: async (element) => {
       const { domToBlob } = await import('modern-screenshot')
-      return domToBlob(element, { type: 'image/png', backgroundColor: '#ffffff' })
+      // Fonts are the phone's own: collecting web fonts would put a style element into a scratch
+      // document, which the page's policy refuses.
+      return domToBlob(element, { type: 'image/png', backgroundColor: '#ffffff', font: false })
     },
   }
 }

@@ -121,7 +121,8 @@ export const updateCompanyInfo = operation({
       }, 500)
     },
     setTime: (_envelope, _screen: object) => platform.dialogs.toast(HOURS_SAVED),
-    subUpCompanyInfo: (_envelope, _screen: object) => undefined,
+    // The store tab shows the name too.
+    subUpCompanyInfo: (_envelope, _screen: object) => platform.windows.reload(STORE_TAB),
   },
 })
 

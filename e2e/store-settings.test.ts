@@ -1,0 +1,260 @@
+// The store tab and the settings screens behind it: staff, announcements, delivery range, the device
+// update window, the store QR code and the store profile.
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import type { Locator, Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
+import { suite, test } from './harness'
+import { dismissAlert, login, openDialog, readStorage, tapTab, toast, windowLayer } from './helpers'
+import { demo, signedPost } from './server'
+
+const shots = process.env.E2E_SCREENSHOTS
+const siteAddress = (process.env.VITE_SITE_ADDRESS ?? '').replace(/\/+$/, '')
+
+const require = createRequire(import.meta.url)
+prepareZXingModule({
+  overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).buffer },
+})
+
+const storeTab = (page: Page) => windowLayer(page, 'sub3')
+const menuEntries = async (page: Page) =>
+  (await storeTab(page).locator('.tab-row').allInnerTexts()).map((t) => t.trim())
+
+async function openStoreEntry(page: Page, label: string, windowId: string): Promise<Locator> {
+  await tapTab(page, 3)
+  await storeTab(page).getByRole('button', { name: label, exact: true }).tap()
+  const win = windowLayer(page, windowId)
+  await win.waitFor({ state: 'visible' })
+  return win
+}
+
+/** Picks an item of the one-column picker in front, by its text. */
+async function pickItem(page: Page, text: string): Promise<void> {
+  const picker = page.locator('.van-popup').filter({ visible: true }).last()
+  await picker.locator('.van-picker__confirm').waitFor()
+  await picker.locator('.van-picker-column__item').getByText(text, { exact: true }).tap()
+  await page.waitForTimeout(400)
+  await picker.locator('.van-picker__confirm').tap()
+  await picker.waitFor({ state: 'hidden' })
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
+}
+
+async function decode(png: Uint8Array): Promise<string[]> {
+  const results = await readBarcodes(png, { formats: ['QRCode'], tryHarder: true })
+  return results.filter((r) => r.isValid).map((r) => r.text)
+}
+
+suite('store settings', () => {
+  test('the administrator adds a salesperson, who logs in without staff or payment entries', async ({
+    page,
+  }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    await tapTab(page, 3)
+    expect(await menuEntries(page)).toEqual([
+      '店铺信息',
+      '人员管理',
+      '店铺二维码',
+      '支付配送设置',
+      '设备检查更新',
+      '关于Velmora',
+    ])
+    await shot(page, 'store-tab')
+    const staff = await openStoreEntry(page, '人员管理', 'personManage')
+    await staff.getByTestId('staff-row').first().waitFor()
+    // The signed-in administrator is not listed.
+    expect(await staff.getByTestId('staff-login').allInnerTexts()).not.toContain(demo.admin.name)
+    await shot(page, 'person-manage')
+
+    await staff.getByTestId('staff-add').tap()
+    const add = windowLayer(page, 'addUser')
+    await add.waitFor({ state: 'visible' })
+    await add.getByPlaceholder('请输入用户姓名').fill('赵小红')
+    await add.getByPlaceholder('请输入用户手机号').fill('2391234567')
+    await add.getByPlaceholder('请输入用户登录密码').fill('hong-pass-8')
+    await add.getByRole('radio', { name: '超市业务员' }).tap()
+    await add.getByTestId('add-user-confirm').tap()
+    await dismissAlert(page, '请输入有效的手机号码')
+    await add.getByPlaceholder('请输入用户手机号').fill(' 13912345678 ')
+    await shot(page, 'add-user')
+    await add.getByTestId('add-user-confirm').tap()
+    await toast(page, '新增成功！').waitFor()
+    await add.waitFor({ state: 'detached', timeout: 5000 })
+    const row = staff.locator('[data-testid="staff-sales"] [data-testid="staff-row"]', {
+      hasText: '13912345678',
+    })
+    await row.waitFor()
+    expect(await row.locator('.badge').innerText()).toBe('小红')
+
+    await staff.getByRole('button', { name: '返回' }).tap()
+    await staff.waitFor({ state: 'detached' })
+    await storeTab(page).getByRole('button', { name: '退出登录' }).tap()
+    await windowLayer(page, 'login').waitFor({ state: 'visible' })
+    await login(page, '13912345678', 'hong-pass-8')
+    expect(await readStorage(page, 'roleNames')).toBe(demo.sales.role)
+    await tapTab(page, 3)
+    await expect
+      .poll(() => menuEntries(page))
+      .toEqual(['店铺信息', '店铺二维码', '设备检查更新', '关于Velmora'])
+  })
+
+  test('an announcement holding markup is published and shown as text', async ({ page }) => {
+    const dialogs: string[] = []
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message())
+      void dialog.dismiss()
+    })
+    await login(page, demo.admin.name, demo.admin.password)
+    await tapTab(page, 3)
+    await page.getByRole('button', { name: '快捷菜单' }).tap()
+    await storeTab(page).getByRole('menuitem', { name: '主页公告' }).tap()
+    const notice = windowLayer(page, 'notice')
+    await notice.getByTestId('notice-entry').first().waitFor()
+    const before = await notice.getByTestId('notice-entry').count()
+
+    await notice.getByTestId('notice-input').fill('   ')
+    await notice.getByTestId('notice-send').tap()
+    await dismissAlert(page, '您什么都没有输入哦～')
+
+    const text = '<img src=x onerror=alert(1)>'
+    await notice.getByTestId('notice-input').fill(text)
+    await notice.getByTestId('notice-send').tap()
+    await toast(page, '公告发布成功').waitFor()
+    await expect.poll(() => notice.getByTestId('notice-entry').count()).toBe(before + 1)
+    // Newest first, as written, with no element made of it.
+    expect(await notice.getByTestId('notice-content').first().innerText()).toBe(text)
+    expect(await notice.locator('img').count()).toBe(0)
+    expect(await notice.getByTestId('notice-input').inputValue()).toBe('')
+    await shot(page, 'notice')
+    expect(dialogs).toEqual([])
+  })
+
+  test('the delivery range is chosen and shown after reopening; the password opens masked', async ({
+    page,
+  }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    let pay = await openStoreEntry(page, '支付配送设置', 'onPay')
+    await pay.getByTestId('pay-open').waitFor()
+    expect(await pay.getByTestId('pay-title').innerText()).toBe('支付设置')
+    const password = pay.getByTestId('pay-password-field')
+    expect(await password.getAttribute('type')).toBe('password')
+    expect(await password.inputValue()).not.toBe('')
+    await pay.getByTestId('pay-password').tap()
+    expect(await password.getAttribute('type')).toBe('text')
+    expect(await pay.getByTestId('delivery-range-text').innerText()).toBe('3km')
+
+    await pay.getByTestId('delivery-range').tap()
+    await pay.getByTestId('delivery-menu').waitFor()
+    await shot(page, 'on-pay-menu')
+    await pay.getByRole('menuitem', { name: '不配送' }).tap()
+    await toast(page, '设置成功！').waitFor()
+    expect(await pay.getByTestId('delivery-range-text').innerText()).toBe('不配送')
+    await pay.getByTestId('delivery-range').tap()
+    await pay.getByRole('menuitem', { name: '2km' }).tap()
+    await toast(page, '设置成功！').waitFor()
+
+    await pay.getByRole('button', { name: '返回' }).tap()
+    await pay.waitFor({ state: 'detached' })
+    pay = await openStoreEntry(page, '支付配送设置', 'onPay')
+    await expect.poll(() => pay.getByTestId('delivery-range-text').innerText()).toBe('2km')
+    expect(await pay.getByTestId('pay-password-field').getAttribute('type')).toBe('password')
+    await shot(page, 'on-pay')
+  })
+
+  test('the device update window is refused for start >= end and saved otherwise', async ({
+    page,
+    server,
+  }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    await tapTab(page, 3)
+    await storeTab(page).getByRole('button', { name: '设备检查更新', exact: true }).tap()
+    const notice = storeTab(page).getByTestId('update-notice')
+    await notice.waitFor()
+    await shot(page, 'update-notice')
+    await notice.getByRole('button', { name: '马上设置' }).tap()
+    const update = windowLayer(page, 'deviceUpdate')
+    await update.waitFor({ state: 'visible' })
+    // The demo terminal's stored window, hours as stored.
+    await expect.poll(() => update.getByTestId('ota-start').innerText()).toBe('2:00')
+    expect(await update.getByTestId('ota-end').innerText()).toBe('5:00')
+
+    await update.getByTestId('ota-start').tap()
+    await pickItem(page, '9')
+    expect(await update.getByTestId('ota-start').innerText()).toBe('09:00')
+    await update.getByTestId('ota-end').tap()
+    await pickItem(page, '9')
+    await update.getByTestId('ota-save').tap()
+    await dismissAlert(page, '开始时间不能或等于大于结束时间')
+    await update.getByTestId('ota-end').tap()
+    await pickItem(page, '8')
+    await update.getByTestId('ota-save').tap()
+    await dismissAlert(page, '开始时间不能或等于大于结束时间')
+
+    await update.getByTestId('ota-end').tap()
+    await pickItem(page, '11')
+    await shot(page, 'device-update')
+    await update.getByTestId('ota-save').tap()
+    await toast(page, '设置完成！').waitFor()
+    await update.waitFor({ state: 'detached', timeout: 5000 })
+
+    const token = (await readStorage(page, 'token')) ?? ''
+    const companyId = (await readStorage(page, 'companyId')) ?? ''
+    const listed = await signedPost<{ list: Array<{ otaBegin: number; otaEnd: number }> }>(
+      server.baseUrl,
+      '/api/v1/device/list',
+      token,
+      { 'company.id': companyId },
+      'form',
+    )
+    expect(listed.data?.list[0]).toMatchObject({ otaBegin: 9, otaEnd: 11 })
+  })
+
+  test('the store QR code draws, and the shared PNG decodes to the store address', async ({ page }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    const companyId = (await readStorage(page, 'companyId')) ?? ''
+    const expected = `${siteAddress}/?M=${companyId}`
+    const qr = await openStoreEntry(page, '店铺二维码', 'shopQrCode')
+    await qr.locator('canvas[data-drawn="true"]').waitFor()
+    const size = await qr.getByTestId('store-qr').evaluate((c: HTMLCanvasElement) => [c.width, c.height])
+    expect(size).toEqual([256, 256])
+    const drawn = await qr
+      .getByTestId('store-qr')
+      .evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png').split(',')[1] ?? '')
+    expect(await decode(Buffer.from(drawn, 'base64'))).toEqual([expected])
+
+    await expect.poll(() => qr.getByTestId('store-qr-phone').innerText()).toMatch(/^联系电话：\S+/)
+    await qr.locator('[data-snapshot="ready"]').waitFor()
+    await shot(page, 'shop-qr-code')
+    // No Web Share with files here: the picture is downloaded.
+    const download = page.waitForEvent('download')
+    await qr.getByTestId('store-qr-share').tap()
+    const file = await download
+    expect(file.suggestedFilename()).toBe('b.png')
+    const path = await file.path()
+    const png = readFileSync(path)
+    expect([...png.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG')
+    expect(await decode(png)).toEqual([expected])
+  })
+
+  test('the store name changed on the profile shows on the store tab', async ({ page }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    const info = await openStoreEntry(page, '店铺信息', 'companyInfo')
+    await info.getByTestId('company-name').waitFor()
+    await shot(page, 'company-info')
+    const oldName = (await info.getByTestId('company-name-text').innerText()).trim()
+    await info.getByTestId('company-name').tap()
+    const prompt = openDialog(page)
+    await prompt.waitFor({ state: 'visible' })
+    expect(await prompt.locator('input').inputValue()).toBe(oldName)
+    await prompt.locator('input').fill('维尔莫拉 新街口店')
+    await prompt.getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => info.getByTestId('company-name-text').innerText()).toBe('维尔莫拉 新街口店')
+
+    await info.getByRole('button', { name: '返回' }).tap()
+    await info.waitFor({ state: 'detached' })
+    await expect.poll(() => storeTab(page).getByTestId('store-name').innerText()).toBe('维尔莫拉 新街口店')
+  })
+})
