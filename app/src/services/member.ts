@@ -54,7 +54,7 @@ export const getMemberCar = operation({
   tags: {
     pointCancleByBarcode: (envelope, screen: { showMemberCarList(cards: MemberCard[]): void }) => {
       if (envelope.data === undefined || envelope.data === null) return
-      screen.showMemberCarList((listOf(envelope) ?? []))
+      screen.showMemberCarList(listOf(envelope) ?? [])
     },
   },
   onRefusal: (envelope) => {
