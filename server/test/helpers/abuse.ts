@@ -821,11 +821,13 @@ const pictureColumns: Array<{ table: string; column: string }> = [
   { table: 'company', column: 'license' },
 ]
 
+const shown = (value: unknown): string => (typeof value === 'number' ? String(value) : JSON.stringify(value))
+
 /**
  * What the store's data must satisfy whatever requests came before: every foreign key, no row
- * whose parent belongs to another store, no negative money or stock, no stock past its cap, distinct
- * sort positions among siblings, no U+0000 in any text, and picture paths only of the store's own
- * uploads.
+ * whose parent belongs to another store, whole numbers in integer columns, no negative money or
+ * stock, no stock past its cap, distinct sort positions among siblings, no U+0000 in any text, and
+ * picture paths only of the store's own uploads.
  */
 export async function invariantProblems(db: Kysely<Database>, dialect: Dialect): Promise<string[]> {
   const loose = db as unknown as Loose
@@ -854,6 +856,18 @@ export async function invariantProblems(db: Kysely<Database>, dialect: Dialect):
     for (const row of crossed.rows)
       problems.push(`${key.table}.${key.column} = ${String(row.id)}: a ${key.parent} of another store`)
   }
+
+  // SQLite keeps whatever it is given in an integer column (1.5, Infinity, a text); PostgreSQL cannot.
+  if (dialect === 'sqlite')
+    for (const table of tables)
+      for (const column of table.columns) {
+        if (!/int/i.test(column.dataType)) continue
+        const odd = await sql<{ value: unknown }>`
+          select ${sql.ref(column.name)} as value from ${sql.table(table.name)}
+          where typeof(${sql.ref(column.name)}) not in ('integer', 'null')`.execute(db)
+        for (const row of odd.rows)
+          problems.push(`${table.name}.${column.name} holds ${shown(row.value)}, not a whole number`)
+      }
 
   for (const { table, column, max } of bounds) {
     if (!has(table, column)) continue
