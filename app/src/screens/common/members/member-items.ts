@@ -21,15 +21,18 @@ export const CHECK_TEXTS = {
   noGoods: '商品不能为空！',
 } as const
 
+/** The most points one item may cost, as the server takes them. */
+export const MAX_ITEM_POINTS = 1_000_000
+
 /**
  * The checks of the edit and the add dialog, in order; null when both fields may be sent. Points
- * are whole numbers from 0 up, as the numeric field types them.
+ * are whole numbers from 1 up: the server takes no item that costs nothing.
  */
 export function checkItem(points: string, goods: string): string | null {
   const p = points.trim()
   const g = goods.trim()
   if (p === '' && g === '') return CHECK_TEXTS.bothEmpty
-  if (!/^\d+$/.test(p)) return CHECK_TEXTS.badPoints
+  if (!/^\d+$/.test(p) || Number(p) < 1 || Number(p) > MAX_ITEM_POINTS) return CHECK_TEXTS.badPoints
   if (g === '') return CHECK_TEXTS.noGoods
   return null
 }
