@@ -257,4 +257,32 @@ suite('store settings', () => {
     await info.waitFor({ state: 'detached' })
     await expect.poll(() => storeTab(page).getByTestId('store-name').innerText()).toBe('维尔莫拉 新街口店')
   })
+
+  test('a point tapped on the map becomes the store address', async ({ page }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    const info = await openStoreEntry(page, '店铺信息', 'companyInfo')
+    await info.getByTestId('company-location').tap()
+    const location = windowLayer(page, 'location')
+    const map = location.getByTestId('location-map')
+    // The store's marker, its label and the address bubble, drawn as text.
+    await map.locator('.leaflet-marker-icon').waitFor()
+    expect(await map.locator('.leaflet-tooltip').innerText()).toBe('店铺位置')
+    const address = (await info.getByTestId('company-address').innerText()).trim()
+    expect(await map.locator('.leaflet-popup-content').innerText()).toBe(address)
+
+    await location.getByTestId('location-confirm').tap()
+    await dismissAlert(page, '请在地图上点选店铺的位置')
+    const box = await map.boundingBox()
+    if (!box) throw new Error('the map has no box')
+    await page.touchscreen.tap(box.x + box.width / 2 + 60, box.y + box.height / 2 + 80)
+    // No geocoder is set: the server answers the coordinates.
+    await expect
+      .poll(() => map.locator('.leaflet-popup-content').innerText())
+      .toMatch(/^\d+\.\d{6}, \d+\.\d{6}$/)
+    const picked = await map.locator('.leaflet-popup-content').innerText()
+    await shot(page, 'location')
+    await location.getByTestId('location-confirm').tap()
+    await location.waitFor({ state: 'detached', timeout: 5000 })
+    expect(await info.getByTestId('company-address').innerText()).toBe(picked)
+  })
 })

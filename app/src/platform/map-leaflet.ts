@@ -50,7 +50,8 @@ export function leafletView(area: HTMLElement, options: MapOptions, tiles: strin
         ...(alt === undefined ? {} : { alt }),
       }).addTo(map)
       if (label) marker.bindTooltip(textNode(label), { permanent: true, direction: 'right' })
-      const popup = L.popup({ autoClose: false, closeOnClick: false, closeButton: false })
+      // No auto-pan: it would cut short the pan to a tapped point.
+      const popup = L.popup({ autoClose: false, closeOnClick: false, closeButton: false, autoPan: false })
       const showBubble = (text: string) => {
         popup.setContent(textNode(text))
         marker.bindPopup(popup).openPopup()
