@@ -54,4 +54,6 @@ export const orderMessages = {
     `商品“${name}”库存不足：现有${stock}，需要${count}`,
   noAddress: '线上订单需要收货人、联系方式和收货地址',
   noConsumer: '消费者不存在',
+  noCard: '本店没有该会员卡',
+  cardOfAnother: '该会员卡不属于此消费者',
 } as const

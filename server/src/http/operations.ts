@@ -11,6 +11,10 @@ import { goodsOperations } from '../api/goods/goods'
 import { goodsStockOperations } from '../api/stock/goods-stock'
 import { goodsReportLossOperations } from '../api/stock/goodsreportloss'
 import { loginOperations } from '../api/login'
+import { customerCompanyOperations } from '../api/members/customerCompany'
+import { storeMemberOperations } from '../api/members/storeMember'
+import { storeMemberDetailOperations } from '../api/members/storeMemberDetail'
+import { storeMemberItemOperations } from '../api/members/storeMemberItem'
 import { onorderOperations } from '../api/orders/onorder'
 import { orderOperations } from '../api/orders/order'
 import { payOperations } from '../api/store/pay'
@@ -37,6 +41,10 @@ const modules: AnyOperation[][] = [
   userOperations,
   deviceOperations,
   geocodeOperations,
+  customerCompanyOperations,
+  storeMemberOperations,
+  storeMemberItemOperations,
+  storeMemberDetailOperations,
 ]
 
 /** Every registered operation; the cross-cutting tests iterate over this list. */

@@ -6,6 +6,7 @@ import { defineOperation } from '../../http/registry'
 import { idText, nowText } from '../catalogue-shared'
 import { orderState } from './order-record'
 import { applyStockChange } from '../stock/stock-change'
+import { orderPointsRow, takeBackPoints } from '../members/member-points'
 
 class MovedOn extends Error {}
 
@@ -31,6 +32,10 @@ export async function moveOrder(ctx: SignedContext, id: string, to: string) {
         .executeTakeFirst()
       if (Number(result.numUpdatedRows) === 0) throw new MovedOn()
       if (to !== '0') return
+      // A paid order cancelled is no sale any more: its points leave the card.
+      const points = await orderPointsRow(trx, user.companyId, id)
+      if (points?.store_member_id)
+        await takeBackPoints(trx, user.companyId, points.store_member_id, points.point)
       const lines = await trx
         .selectFrom('order_line')
         .select(['goods_id'])

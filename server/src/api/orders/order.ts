@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import Type, { type Static } from 'typebox'
 import { newId } from '../../db/ids'
 import type { GoodsRow } from '../../db/schema'
+import { orderPoints } from '../../domain/points'
 import { promotionState } from '../../domain/promotion'
 import {
   OFFLINE_SOURCE,
@@ -19,6 +20,7 @@ import { notifyOrderPaid } from '../../push/staff-notice'
 import { companyRef, idText, nowText } from '../catalogue-shared'
 import { loadOrderDetail, orderListColumns, orderRecord, orderState, type OrderRecord } from './order-record'
 import { applyStockChange, stockMessages } from '../stock/stock-change'
+import { creditPoints, orderPointsRow } from '../members/member-points'
 
 /** How many orders each closed group ("4", "0") and a consumer's list answer, newest first. */
 export const closedGroupCap = 200
@@ -119,6 +121,8 @@ const placeInput = Type.Object({
     { minItems: 1, maxItems: maxOrderLines },
   ),
   customerId: Type.Optional(idText),
+  /** The member card shown with the order; it earns the order's points. */
+  storeMemberId: Type.Optional(idText),
   customerAddress: Type.Optional(
     Type.Object({
       consignee: lineText({ maxLength: 64 }),
@@ -167,6 +171,19 @@ export async function placeOrder(ctx: SignedContext, input: PlaceInput) {
         .executeTakeFirst()
       if (!consumer) throw refuse(orderMessages.noConsumer)
     }
+    const card =
+      input.storeMemberId === undefined
+        ? undefined
+        : await trx
+            .selectFrom('store_member')
+            .select(['id', 'consumer_id'])
+            .where('id', '=', input.storeMemberId)
+            .where('company_id', '=', user.companyId)
+            .executeTakeFirst()
+    if (input.storeMemberId !== undefined && !card) throw refuse(orderMessages.noCard)
+    if (card?.consumer_id && input.customerId !== undefined && card.consumer_id !== input.customerId)
+      throw refuse(orderMessages.cardOfAnother)
+    const consumerId = input.customerId ?? card?.consumer_id ?? null
 
     const ids = input.lines.flatMap((line) => (line.goodsId ? [line.goodsId] : []))
     const codes = input.lines.flatMap((line) => (!line.goodsId && line.productCode ? [line.productCode] : []))
@@ -185,6 +202,9 @@ export async function placeOrder(ctx: SignedContext, input: PlaceInput) {
       return { goods, count: line.count, unit, price: unit * line.count }
     })
     const total = lines.reduce((sum, line) => sum + line.price, 0)
+    const points = card
+      ? orderPoints(lines.map((line) => ({ priceFen: line.price, joinPoint: line.goods.join_point })))
+      : 0
 
     await trx
       .insertInto('store_order')
@@ -199,8 +219,10 @@ export async function placeOrder(ctx: SignedContext, input: PlaceInput) {
         // The till takes the money as it sells.
         pay_method: online ? null : (input.payMethod ?? 'cash'),
         pay_date: online ? null : now,
-        consumer_id: input.customerId ?? null,
-        store_member_id: null,
+        consumer_id: consumerId,
+        store_member_id: card?.id ?? null,
+        // Earned now, on the card while the order is a sale: at once at the till, online once paid.
+        point: points,
         consignee: address?.consignee || null,
         mobile: address?.mobile || null,
         address: address?.address || null,
@@ -251,6 +273,7 @@ export async function placeOrder(ctx: SignedContext, input: PlaceInput) {
         throw error
       }
     }
+    if (card && !online) await creditPoints(trx, user.companyId, card.id, points)
   })
   return loadOrderDetail(ctx.db, user.companyId, orderId)
 }
@@ -261,6 +284,7 @@ const place = defineOperation({
   signed: true,
   store: (input) => [
     { company: input.company.id },
+    { table: 'store_member', id: input.storeMemberId },
     ...input.lines.map((line): StoreRef | undefined =>
       line.goodsId ? { table: 'goods', id: line.goodsId } : undefined,
     ),
@@ -273,15 +297,22 @@ const place = defineOperation({
 export async function payOrder(ctx: SignedContext, id: string, method: string) {
   const { db, user } = ctx
   const now = nowText(ctx)
-  const result = await db
-    .updateTable('store_order')
-    .set({ on_order_status: PAY_TO, pay_date: now, pay_method: method })
-    .where('id', '=', id)
-    .where('company_id', '=', user.companyId)
-    .where('source', '=', ONLINE_SOURCE)
-    .where('on_order_status', '=', PAY_FROM)
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) === 0) {
+  const paid = await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('store_order')
+      .set({ on_order_status: PAY_TO, pay_date: now, pay_method: method })
+      .where('id', '=', id)
+      .where('company_id', '=', user.companyId)
+      .where('source', '=', ONLINE_SOURCE)
+      .where('on_order_status', '=', PAY_FROM)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) return false
+    // Paid, the order is a sale: its points go onto the card with the payment.
+    const row = await orderPointsRow(trx, user.companyId, id)
+    if (row?.store_member_id) await creditPoints(trx, user.companyId, row.store_member_id, row.point)
+    return true
+  })
+  if (!paid) {
     const state = await orderState(db, user.companyId, id)
     if (!state) return answer(ResultCode.empty, noOrderText)
     if (state.source !== ONLINE_SOURCE) throw refuse(orderMessages.payOffline)
