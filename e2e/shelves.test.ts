@@ -159,7 +159,8 @@ suite('shelves tab', () => {
     const row = rows(page).first()
     const id = (await row.getAttribute('data-goods-id')) ?? ''
     const picture = rowOf(page, id).getByTestId('goods-picture')
-    const placeholder = (await picture.locator('img').first().getAttribute('src')) ?? ''
+    // The demo item already shows its seeded picture (or the placeholder): the upload replaces it.
+    const before = (await picture.locator('img').first().getAttribute('src')) ?? ''
 
     const requests = watchRequests(page)
     await picture.tap()
@@ -170,8 +171,11 @@ suite('shelves tab', () => {
     await (await chooser).setFiles({ name: 'apple.png', mimeType: 'image/png', buffer: PICTURE })
 
     const img = rowOf(page, id).getByTestId('goods-picture').locator('img').first()
-    await expect.poll(() => img.getAttribute('src'), { timeout: 15_000 }).toMatch(/\/upload\/.+/)
-    expect(await img.getAttribute('src')).not.toBe(placeholder)
+    const uploaded = async () => {
+      const src = (await img.getAttribute('src')) ?? ''
+      return src !== before && /\/upload\/.+/.test(src)
+    }
+    await expect.poll(uploaded, { timeout: 15_000 }).toBe(true)
     expect(requests).toEqual(['/api/v1/common/uploadFiles', '/api/v1/goods/update'])
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
   })
