@@ -16,7 +16,8 @@ import { registerOperations, type AnyOperation, type RegistryDeps } from './http
 import type { Roles } from './http/roles'
 import { registerAppFiles, registerUploadFiles } from './http/static'
 import { startPictureSweep } from './pictures/sweep'
-import { LocalPictureStore, type PictureStore } from './pictures/store'
+import { openPictureStore } from './pictures/open'
+import type { PictureStore } from './pictures/store'
 import { UploadLimits } from './pictures/uploads'
 import { LocalFanOut, PostgresFanOut, PushHub, type FanOut } from './push/hub'
 import { registerPushStream } from './push/routes'
@@ -77,7 +78,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('push', push)
   app.decorate('database', handle)
   app.decorate('velmoraConfig', config)
-  const pictures = deps.pictures ?? new LocalPictureStore(config.uploadDir)
+  const pictures = deps.pictures ?? (await openPictureStore(config))
   app.decorate('pictures', pictures)
   app.decorate('uploadLimits', new UploadLimits(config.uploadsPerSession))
   app.decorateRequest('sessionUser', null)
@@ -120,7 +121,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   })
 
   await registerAppFiles(app, config)
-  registerUploadFiles(app, pictures)
+  registerUploadFiles(app, pictures, { redirectSeconds: config.pictureStore.redirectSeconds })
   const sweep = startPictureSweep(handle.db, pictures, config.pictureSweepIntervalMs, app.log)
 
   // Connections that never sent a request (clients open them ahead of need) are not idle to Node and
@@ -144,6 +145,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     for (const socket of silent) socket.destroy()
   })
   if (!deps.handle) app.addHook('onClose', async () => handle.close())
+  if (!deps.pictures) app.addHook('onClose', async () => pictures.close?.())
 
   return app
 }

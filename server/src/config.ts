@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { readPictureStoreSettings, type PictureStoreSettings } from './pictures/settings'
 
 /** The repository root; relative paths in the settings are taken from here, whatever the working folder. */
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
@@ -15,6 +16,8 @@ export interface Config {
   encryptionKey: Buffer
   timeZone: string
   uploadDir: string
+  /** UPLOAD_STORE: the folder above or a bucket; the bucket's settings; redirects to signed addresses. */
+  pictureStore: PictureStoreSettings
   sessionLifetimeMs: number
   timestampToleranceMs: number
   passwordCost: { log2N: number }
@@ -215,6 +218,7 @@ export function loadConfig(env: Env = process.env): Config {
     encryptionKey: Buffer.from(/^[0-9a-fA-F]{64}$/.test(keyHex) ? keyHex : defaultEncryptionKey, 'hex'),
     timeZone,
     uploadDir: path(text('UPLOAD_DIR', './data/uploads')),
+    pictureStore: readPictureStoreSettings(env, problems),
     sessionLifetimeMs: positive('SESSION_LIFETIME_HOURS', 720) * 3_600_000,
     timestampToleranceMs: int('TIMESTAMP_TOLERANCE_SECONDS', 300, 1, 86_400) * 1000,
     // scrypt needs 128 * 2^log2N * 8 bytes: 18 is already 256 MiB.

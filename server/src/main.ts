@@ -7,7 +7,6 @@ import { DatabaseOpenError, openDatabase, type DatabaseHandle } from './db/datab
 import { newId } from './db/ids'
 import { migrateToLatest } from './db/migrate'
 import type { Database } from './db/schema'
-import { pictureFolder } from './demo/pictures'
 import { DemoSeedRefused, isDatabaseEmpty, seedDemo } from './demo/seed'
 import { runSimulate } from './demo/simulator'
 import { hashPassword } from './domain/password'
@@ -15,6 +14,9 @@ import { sealSecret } from './domain/secret-box'
 import { formatDateTime } from './domain/time'
 import { ADMIN_ROLE_ID } from './http/context'
 import { OperatorError, operatorUsage, runOperatorCommand } from './operator'
+import { copyPictures, type CopySummary } from './pictures/copy'
+import { openPictureStore } from './pictures/open'
+import { LocalPictureStore } from './pictures/store'
 
 const usage = `Usage: npm run server -- <command>
 
@@ -28,6 +30,9 @@ const usage = `Usage: npm run server -- <command>
   simulate --store <id> [--orders N] [--online-share 0.5] [--pay] [--rate 12] [--server <url>]
                                           place till sales and online orders (paid with --pay) on a
                                           running server, N orders or until Ctrl-C, at --rate a minute
+  copy-pictures [--from <folder>]         copy the pictures of UPLOAD_DIR (or the folder) into the
+                                          bucket of the S3_* settings; copies only what the bucket
+                                          lacks, so a run cut short is run again
 ${operatorUsage}`
 
 class CliError extends Error {}
@@ -60,14 +65,17 @@ async function schemaVersion(db: Kysely<Database>): Promise<string | null> {
 
 async function seed(config: Config, handle: DatabaseHandle): Promise<void> {
   const started = performance.now()
+  // The demo's pictures go where uploads go, folder or bucket.
+  const pictures = await openPictureStore(config)
   const s = await seedDemo(handle.db, {
     ...config.demo,
     passwordCost: config.passwordCost,
     timeZone: config.timeZone,
     now: new Date(),
     sealSecret: (plain, companyId) => sealSecret(plain, config.encryptionKey, companyId),
-    pictures: pictureFolder(config.uploadDir),
+    pictures,
   })
+  await pictures.close?.()
   const seconds = ((performance.now() - started) / 1000).toFixed(1)
   console.log(
     `Demo stores seeded in ${seconds} s: ${s.stores} stores, ${s.users} staff, ${s.goods} goods, ` +
@@ -267,6 +275,27 @@ async function createStore(config: Config, args: string[]): Promise<void> {
   })
 }
 
+async function copyPicturesCommand(config: Config, args: string[]): Promise<void> {
+  const s3 = config.pictureStore.s3
+  if (!s3) throw new CliError('copy-pictures needs the bucket: set S3_BUCKET (and the other S3_* settings).')
+  const folder = option(args, '--from') ?? config.uploadDir
+  const { S3PictureStore } = await import('./pictures/s3')
+  const bucket = new S3PictureStore(s3)
+  const line = (s: CopySummary) =>
+    `copy-pictures: ${s.copied + s.present} of ${s.total} listed done, ${s.copied} copied ` +
+    `(${(s.bytes / 1024 / 1024).toFixed(1)} MB), ${s.present} already in the bucket`
+  try {
+    const summary = await copyPictures(new LocalPictureStore(folder), bucket, {
+      progress: (s) => console.log(line(s)),
+    })
+    console.log(
+      `Copied ${summary.copied} pictures from ${folder} to bucket ${s3.bucket}; ${summary.present} were there already.`,
+    )
+  } finally {
+    await bucket.close()
+  }
+}
+
 async function run(argv: string[]): Promise<void> {
   const [command, ...args] = argv
   switch (command) {
@@ -308,6 +337,8 @@ async function run(argv: string[]): Promise<void> {
       return createStore(settings(), args)
     case 'simulate':
       return runSimulate(settings(), args)
+    case 'copy-pictures':
+      return copyPicturesCommand(settings(), args)
     case 'open-payment':
     case 'register-device':
     case 'rotate-key':

@@ -3,7 +3,8 @@ import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config'
-import type { PictureStore } from '../pictures/store'
+import { bucketOrigin } from '../pictures/settings'
+import { isPictureKey, pictureCacheControl, pictureContentType, type PictureStore } from '../pictures/store'
 
 const immutable = 'public, max-age=31536000, immutable'
 
@@ -24,7 +25,10 @@ const placeholder = `<!doctype html>
  * APP_EXTRA_ORIGINS. No other page may frame it.
  */
 export function contentSecurityPolicy(config: Config): string {
-  const extra = config.appExtraOrigins.join(' ')
+  const { redirectSeconds, s3 } = config.pictureStore
+  // Pictures answered as redirects are loaded from the bucket.
+  const bucket = redirectSeconds > 0 && s3 ? [bucketOrigin(s3)] : []
+  const extra = [...config.appExtraOrigins, ...bucket].join(' ')
   const sources = (...list: string[]) => [...list, extra].filter(Boolean).join(' ')
   return [
     "default-src 'self'",
@@ -68,27 +72,34 @@ export async function registerAppFiles(app: FastifyInstance, config: Config): Pr
   })
 }
 
-const pictureTypes: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-}
-
 /**
  * Uploaded pictures under `/upload/`, read from the picture store. Their names are chosen by the
  * server and never reused, so they can be cached for good.
  */
-export function registerUploadFiles(app: FastifyInstance, pictures: PictureStore): void {
+export function registerUploadFiles(
+  app: FastifyInstance,
+  pictures: PictureStore,
+  options: { redirectSeconds?: number } = {},
+): void {
+  const redirectSeconds = options.redirectSeconds ?? 0
   const answer = async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
-    const picture = await pictures.get(request.params['*'])
+    const key = request.params['*']
+    if (redirectSeconds > 0 && pictures.signedUrl) {
+      // Signing asks the bucket nothing: a picture that is not there is the bucket's 404.
+      const url = isPictureKey(key) ? await pictures.signedUrl(key, redirectSeconds) : undefined
+      if (!url) return reply.callNotFound()
+      // The redirect may be reused while its address still works, never after.
+      return reply
+        .header('cache-control', `private, max-age=${Math.floor(redirectSeconds / 2)}`)
+        .redirect(url, 302)
+    }
+    const picture = await pictures.get(key)
     if (!picture) return reply.callNotFound()
-    const extension = picture.key.slice(picture.key.lastIndexOf('.') + 1).toLowerCase()
     return reply
-      .type(pictureTypes[extension] ?? 'application/octet-stream')
+      .type(pictureContentType(picture.key))
       .header('content-length', picture.size)
       .header('last-modified', new Date(picture.modifiedMs).toUTCString())
-      .header('cache-control', 'public, max-age=31536000')
+      .header('cache-control', pictureCacheControl)
       .header('x-content-type-options', 'nosniff')
       .send(picture.body)
   }

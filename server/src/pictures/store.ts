@@ -16,7 +16,26 @@ export interface PictureStore {
   delete(key: string): Promise<void>
   /** Every stored picture, in no particular order. */
   list(): AsyncIterable<PictureInfo>
+  /** A short-lived address the picture can be fetched at directly, where the store has one. */
+  signedUrl?(key: string, seconds: number): Promise<string | undefined>
+  /** Lets go of connections the store holds. */
+  close?(): Promise<void>
 }
+
+const pictureTypes: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+}
+
+/** The type a picture is served with, from the extension the upload gave its key. */
+export function pictureContentType(key: string): string {
+  return pictureTypes[key.slice(key.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream'
+}
+
+/** Keys are never reused, so a picture may be cached for a year. */
+export const pictureCacheControl = 'public, max-age=31536000'
 
 export interface PictureInfo {
   key: string
