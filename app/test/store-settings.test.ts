@@ -1,0 +1,438 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { config } from '../src/config'
+import { setPlatform } from '../src/platform'
+import { createWebShare } from '../src/platform/share'
+import { WIN_KEY } from '../src/platform/windows'
+import { isMobile, newUser, staffSections, badge } from '../src/screens/admin/staff'
+import PersonManage from '../src/screens/admin/personManage.vue'
+import {
+  BAD_WINDOW,
+  leadingHour,
+  pickedRow,
+  storedRows,
+  windowCheck,
+} from '../src/screens/common/device/deviceUpdate-view'
+import DeviceUpdate from '../src/screens/common/device/deviceUpdate.vue'
+import {
+  hoursOf,
+  hoursText,
+  joinLicences,
+  licenceList,
+  shown,
+  withoutLicence,
+} from '../src/screens/common/store/companyInfo-view'
+import { pickedChange, storePosition } from '../src/screens/common/store/location-view'
+import Notice from '../src/screens/common/store/notice.vue'
+import { noticeRows } from '../src/screens/common/store/notice-view'
+import { applyCheck, choiceArea, payBlock, payTitle, rangeText } from '../src/screens/common/store/onPay-view'
+import OnPay from '../src/screens/common/store/onPay.vue'
+import { selectedRow, storeChange } from '../src/screens/common/store/qrcodeMana-view'
+import { storeLines, storeQrText } from '../src/screens/common/store/shopQrCode-view'
+import { firstSn, storeMenu, updateOutcome } from '../src/screens/common/store/store-menu'
+import { addUser } from '../src/services/user'
+import { installFakes, settle } from './fakes'
+
+const good = { name: '李四', phone: '13912345678', password: 'pass-word', role: '超市业务员' } as const
+
+describe('adding staff', () => {
+  it.each([
+    ['11 digits starting with 1', '13912345678', true],
+    ['11 digits starting with 2', '23912345678', false],
+    ['10 digits', '1391234567', false],
+    ['12 digits', '139123456789', false],
+    ['a separator inside', '139-1234567', false],
+    ['full-width digits', '１３９１２３４５６７８', false],
+  ])('the mobile rule: %s', (_what, phone, ok) => {
+    expect(isMobile(phone)).toBe(ok)
+  })
+
+  it('trims blanks around each field and sends the mobile number as login name with one role id', () => {
+    const result = newUser('c1', {
+      name: ' 李四 ',
+      phone: ' 13912345678\t',
+      password: ' pw ',
+      role: '超市管理员',
+    })
+    expect(result).toEqual({
+      ok: true,
+      user: {
+        company: { id: 'c1' },
+        name: '李四',
+        phone: '13912345678',
+        loginName: '13912345678',
+        password: 'pw',
+        roleList: [{ id: config.adminRoleId }],
+      },
+    })
+    const sales = newUser('c1', good)
+    expect(sales.ok && sales.user.roleList).toEqual([{ id: config.salesRoleId }])
+  })
+
+  it.each([
+    ['all empty', { name: '', phone: '', password: '', role: '' }, '姓名不能为空'],
+    ['a blank name', { ...good, name: '   ' }, '姓名不能为空'],
+    ['no mobile', { ...good, phone: ' ' }, '手机号不能为空'],
+    ['no password, bad mobile', { ...good, phone: '123', password: '' }, '登录密码不能为空'],
+    ['11 digits starting with 2', { ...good, phone: '23912345678' }, '请输入有效的手机号码'],
+    ['10 digits', { ...good, phone: '1391234567' }, '请输入有效的手机号码'],
+    ['no role', { ...good, role: '' }, '请选择用户角色！'],
+  ] as const)('stops at the first failed check: %s', (_what, form, alert) => {
+    expect(newUser('c1', form)).toEqual({ ok: false, alert })
+  })
+
+  it('lists staff by role, skipping the signed-in user by id and any other role', () => {
+    const users = [
+      { id: 'u-me', name: '管理者', roleNames: '超市管理员', loginName: 'admin' },
+      { id: 'u2', name: '王磊', roleNames: '超市业务员', loginName: '13100000000' },
+      { id: 'u3', name: '张', roleNames: '超市管理员' },
+      { id: 'u4', name: '外人', roleNames: '财务' },
+      { name: '无名', roleNames: '超市业务员' },
+    ]
+    const sections = staffSections(users, 'u-me')
+    expect(sections.admins).toEqual([{ id: 'u3', name: '张', loginName: '', badge: '张' }])
+    expect(sections.sales.map((r) => r.id)).toEqual(['u2', ''])
+    expect(staffSections(users, '').admins.map((r) => r.id)).toEqual(['u-me', 'u3'])
+    expect(badge('欧阳小明')).toBe('小明')
+  })
+})
+
+describe('the staff list screen', () => {
+  let fakes: ReturnType<typeof installFakes>
+  beforeEach(() => {
+    // The token is not the user id: the skip must compare with userId.
+    fakes = installFakes({ token: 'tok-abc', userId: 'u-me', companyId: 'c1' })
+  })
+
+  it('hides the signed-in user and the "业务员" heading when no salesperson is left', async () => {
+    const w = mount(PersonManage, {
+      global: { provide: { [WIN_KEY as symbol]: { id: 'personManage', name: 'personManage', params: {} } } },
+    })
+    expect(JSON.parse(fakes.last().request.body as string)).toEqual({ id: 'c1' })
+    fakes.last().reply({
+      code: 0,
+      data: [
+        { id: 'u-me', name: '我', roleNames: '超市管理员', loginName: 'admin' },
+        { id: 'tok-abc', name: '同名令牌', roleNames: '超市管理员', loginName: 'other' },
+      ],
+    })
+    await settle()
+    await flushPromises()
+    expect(w.findAll('[data-testid="staff-login"]').map((e) => e.text())).toEqual(['other'])
+    expect(w.find('[data-testid="staff-heading-sales"]').exists()).toBe(false)
+    expect(w.find('[data-testid="staff-heading-admins"]').exists()).toBe(true)
+  })
+})
+
+describe('user service', () => {
+  let fakes: ReturnType<typeof installFakes>
+  beforeEach(() => {
+    fakes = installFakes({ token: 't', companyId: 'c1' })
+  })
+
+  it('shows a refused add, keeps the screen open, and answers a time-out with the networkText alert', async () => {
+    const user = newUser('c1', good)
+    if (!user.ok) throw new Error('the form should pass')
+    addUser('addUser', user.user, { winId: 'addUser' })
+    fakes.last().reply({ code: 1, message: '该手机号已被注册' })
+    await settle()
+    expect(fakes.alerts.map((a) => a.text)).toEqual(['该手机号已被注册'])
+    expect(fakes.log.filter((l) => l.startsWith('close:') || l.startsWith('reload:'))).toEqual([])
+
+    addUser('addUser', user.user, { winId: 'addUser' })
+    fakes.last().answer({ kind: 'timeout', detail: 'null' })
+    await settle()
+    expect(fakes.alerts.at(-1)?.text).toBe('访问网络超时, 请重试')
+  })
+})
+
+describe('device update window', () => {
+  it.each([
+    [0, '00:00'],
+    [9, '09:00'],
+    [10, '10:00'],
+    [23, '23:00'],
+  ])('a picked hour %i shows as %s', (hour, row) => {
+    expect(pickedRow(hour)).toBe(row)
+  })
+
+  it('opens with the stored hours as stored, or 00:00 and 01:00 without both', () => {
+    expect(storedRows({ otaBegin: 3, otaEnd: 5 })).toEqual({ start: '3:00', end: '5:00' })
+    expect(storedRows({ otaBegin: 0, otaEnd: 1 })).toEqual({ start: '0:00', end: '1:00' })
+    expect(storedRows({ otaBegin: 3, otaEnd: null })).toEqual({ start: '00:00', end: '01:00' })
+    expect(storedRows(undefined)).toEqual({ start: '00:00', end: '01:00' })
+  })
+
+  it.each([
+    ['the same hour', '05:00', '5:00', null],
+    ['over midnight', '23:00', '00:00', null],
+    ['start after end', '17:00', '09:00', null],
+    ['empty rows', '', '', null],
+    ['stored and picked rows mixed', '3:00', '09:00', [3, 9]],
+    ['the whole day', '00:00', '23:00', [0, 23]],
+  ] as const)('%s', (_what, start, end, window) => {
+    const checked = windowCheck(start, end)
+    if (window === null) expect(checked).toEqual({ ok: false, alert: BAD_WINDOW })
+    else expect(checked).toEqual({ ok: true, begin: window[0], end: window[1] })
+  })
+
+  it('takes the leading whole number of a row', () => {
+    expect(leadingHour('09:00')).toBe(9)
+    expect(Number.isNaN(leadingHour(':00'))).toBe(true)
+  })
+})
+
+describe('the device update screen', () => {
+  let fakes: ReturnType<typeof installFakes>
+  beforeEach(() => {
+    fakes = installFakes({ token: 't', companyId: 'c1' })
+  })
+
+  it('keeps the first device and saves its window as JSON numbers', async () => {
+    const w = mount(DeviceUpdate, {
+      global: { provide: { [WIN_KEY as symbol]: { id: 'deviceUpdate', name: 'deviceUpdate', params: {} } } },
+    })
+    expect(fakes.last().request.body).toBe('company.id=c1')
+    fakes.last().reply({ code: 0, data: { list: [{ id: 'd1', otaBegin: 3, otaEnd: 5 }, { id: 'd2' }] } })
+    await settle()
+    await flushPromises()
+    expect(w.get('[data-testid="ota-start"]').text()).toBe('3:00')
+    expect(w.get('[data-testid="ota-end"]').text()).toBe('5:00')
+    await w.get('[data-testid="ota-save"]').trigger('click')
+    expect(fakes.last().request.url).toBe('/api/v1/device/otaUpdatedTime')
+    expect(JSON.parse(fakes.last().request.body as string)).toEqual({ id: 'd1', otaBegin: 3, otaEnd: 5 })
+  })
+
+  it('sends nothing for a store without a device', async () => {
+    const w = mount(DeviceUpdate, {
+      global: { provide: { [WIN_KEY as symbol]: { id: 'deviceUpdate', name: 'deviceUpdate', params: {} } } },
+    })
+    fakes.last().reply({ code: 0, data: { list: [] } })
+    await settle()
+    await w.get('[data-testid="ota-save"]').trigger('click')
+    expect(fakes.requests).toHaveLength(1)
+    expect(fakes.alerts.map((a) => a.text)).toEqual(['该店铺还没有设备'])
+  })
+})
+
+describe('store profile', () => {
+  it.each([
+    [undefined, { start: '08:00', end: '11:00' }],
+    ['', { start: '08:00', end: '11:00' }],
+    ['07:30——22:30', { start: '07:30', end: '22:30' }],
+  ])('business hours %j split to %j', (businessTime, hours) => {
+    expect(hoursOf(businessTime)).toEqual(hours)
+  })
+
+  it('a new start with the default end saves 09:30——11:00', () => {
+    const { end } = hoursOf(undefined)
+    expect(hoursText('09:30', end)).toBe('09:30——11:00')
+  })
+
+  it('joins the licence list in order, after a deletion and with none left', () => {
+    const three = licenceList('/upload/a.jpg|/upload/b.jpg|/upload/c.jpg')
+    expect(three).toEqual(['/upload/a.jpg', '/upload/b.jpg', '/upload/c.jpg'])
+    expect(joinLicences(withoutLicence(three, 1))).toBe('/upload/a.jpg|/upload/c.jpg')
+    expect(joinLicences(withoutLicence(['/upload/a.jpg'], 0))).toBe('')
+    expect(licenceList('')).toEqual([])
+    expect(licenceList(undefined)).toEqual([])
+    expect(joinLicences([...licenceList('/upload/a.jpg'), '/upload/n.jpg'])).toBe(
+      '/upload/a.jpg|/upload/n.jpg',
+    )
+  })
+
+  it('shows "无" for a missing or empty field', () => {
+    expect([shown(undefined), shown(''), shown('0571-1')]).toEqual(['无', '无', '0571-1'])
+  })
+
+  it('saves a position only once a tapped point has its address', () => {
+    expect(storePosition('120.1', '30.2')).toEqual({ longitude: 120.1, latitude: 30.2 })
+    expect(storePosition('', '30.2')).toBeNull()
+    const position = { longitude: 120.1, latitude: 30.2 }
+    expect(pickedChange('c1', { position: null, address: '' })).toBeNull()
+    expect(pickedChange('c1', { position, address: '' })).toBeNull()
+    expect(pickedChange('c1', { position, address: '文三路' })).toEqual({
+      id: 'c1',
+      address: '文三路',
+      ...position,
+    })
+  })
+})
+
+describe('store QR codes', () => {
+  it('the code holds the site address, "/?M=" and the store id, nothing else', () => {
+    expect(storeQrText('https://shop.example', '42')).toBe('https://shop.example/?M=42')
+    expect(storeQrText('', 'ab12')).toBe('/?M=ab12')
+  })
+
+  it('draws the phone line only with a phone', () => {
+    expect(storeLines({ name: '惠邻', phone: '0571-1' })).toEqual({ name: '惠邻', phone: '联系电话：0571-1' })
+    expect(storeLines({})).toEqual({ name: '', phone: '' })
+  })
+
+  it.each([
+    ['1', 0],
+    [2, 1],
+    ['3', -1],
+    ['', 'error'],
+    [undefined, 'error'],
+  ] as const)('receipt function %j selects %j', (value, row) => {
+    expect(selectedRow(value)).toBe(row)
+  })
+
+  it('sends the function as a number, or no change without a selection', () => {
+    expect(storeChange('c1', '扫码获得积分', 1)).toEqual({ id: 'c1', qrNote: '扫码获得积分', qrFunction: 2 })
+    expect(storeChange('c1', '扫码', -1)).toEqual({ id: 'c1' })
+  })
+
+  it('shares the picture through Web Share where files can be shared, else downloads it', async () => {
+    const file = new File(['png'], 'b.png', { type: 'image/png' })
+    const shared: unknown[] = []
+    const downloaded: File[] = []
+    const withFiles = createWebShare({
+      navigator: { share: (data) => Promise.resolve(void shared.push(data)), canShare: () => true },
+      download: (f) => downloaded.push(f),
+    })
+    await withFiles.share({ text: '扫码进入我的小程序', file })
+    expect(shared).toEqual([{ text: '扫码进入我的小程序', files: [file] }])
+
+    const textOnly = createWebShare({
+      navigator: { share: (data) => Promise.resolve(void shared.push(data)), canShare: () => false },
+      download: (f) => downloaded.push(f),
+    })
+    await textOnly.share({ text: 'x', file })
+    expect(downloaded).toEqual([file])
+    expect(shared).toHaveLength(1)
+  })
+})
+
+describe('payment and delivery', () => {
+  it.each([
+    [3, '3km'],
+    ['2', '2km'],
+    [0, '不配送'],
+    [undefined, '不配送'],
+    [null, '不配送'],
+  ])('deliveryArea %j shows %s', (area, text) => {
+    expect(rangeText(area)).toBe(text)
+  })
+
+  it('sends a choice as a whole number, 0 for "不配送"', () => {
+    expect(['不配送', '1km', '2km', '3km'].map(choiceArea)).toEqual([0, 1, 2, 3])
+  })
+
+  it.each([
+    ['', '', '请填写相关信息！'],
+    ['王', '', '请填写您的联系方式！'],
+    ['', '139', '请填写您的名字！'],
+    ['王', '139', null],
+  ])('the application %j %j: %s', (name, phone, alert) => {
+    expect(applyCheck(name, phone)).toBe(alert)
+  })
+
+  it('chooses the block by status and the title by flag', () => {
+    expect([0, '0', 1, '1', 2, '2', undefined].map(payBlock)).toEqual([
+      'apply',
+      'apply',
+      'review',
+      'review',
+      'open',
+      'open',
+      'open',
+    ])
+    expect([payTitle('marketSet'), payTitle(undefined)]).toEqual(['网上商城设置', '支付设置'])
+  })
+
+  it('shows the choice at once and sends deliveryArea as a JSON number', async () => {
+    const fakes = installFakes({ token: 't', companyId: 'c1' })
+    setPlatform({ phone: { dial: () => undefined } })
+    const w = mount(OnPay, {
+      global: { provide: { [WIN_KEY as symbol]: { id: 'onPay', name: 'onPay', params: {} } } },
+    })
+    expect(w.find('[data-testid="pay-open"]').exists()).toBe(false)
+    fakes.last().reply({ code: 0, data: { status: 2, deliveryArea: 3, wechatPassword: 'secret' } })
+    await settle()
+    await flushPromises()
+    // The service telephone is asked for only by the review block.
+    expect(fakes.requests).toHaveLength(1)
+    expect(w.get('[data-testid="pay-password-field"]').attributes('type')).toBe('password')
+    expect(w.get('[data-testid="delivery-range-text"]').text()).toBe('3km')
+    await w.get('[data-testid="delivery-range"]').trigger('click')
+    await w.findAll('[data-testid="delivery-menu"] button')[0]!.trigger('click')
+    expect(w.get('[data-testid="delivery-range-text"]').text()).toBe('不配送')
+    expect(fakes.last().request.url).toBe('/api/v1/pay/delivery')
+    expect(JSON.parse(fakes.last().request.body as string)).toEqual({
+      company: { id: 'c1' },
+      deliveryArea: 0,
+    })
+  })
+})
+
+describe('announcements', () => {
+  it('shows "暂无历史公告" only for absent data, and dates cut to the day', () => {
+    expect(noticeRows(null)).toBeNull()
+    expect(noticeRows(undefined)).toBeNull()
+    expect(noticeRows([])).toEqual([])
+    expect(noticeRows([{ content: 'a', createDate: '2018-01-08 09:30:00' }])).toEqual([
+      { date: '2018-01-08', content: 'a' },
+    ])
+  })
+
+  it('refuses blanks, sends the trimmed text, and renders markup as text', async () => {
+    const fakes = installFakes({ token: 't', companyId: 'c1' })
+    const w = mount(Notice, {
+      global: { provide: { [WIN_KEY as symbol]: { id: 'notice', name: 'notice', params: {} } } },
+    })
+    fakes.last().reply({ code: 0, data: null })
+    await settle()
+    await flushPromises()
+    expect(w.get('[data-testid="notice-list"]').text()).toBe('暂无历史公告')
+
+    await w.get('[data-testid="notice-input"]').setValue('  \t ')
+    await w.get('[data-testid="notice-send"]').trigger('click')
+    expect(fakes.alerts.map((a) => a.text)).toEqual(['您什么都没有输入哦～'])
+    expect(fakes.requests).toHaveLength(1)
+
+    const markup = '<img src=x onerror=alert(1)>'
+    await w.get('[data-testid="notice-input"]').setValue(`  ${markup} `)
+    await w.get('[data-testid="notice-send"]').trigger('click')
+    expect(JSON.parse(fakes.last().request.body as string)).toEqual({
+      company: { id: 'c1' },
+      content: markup,
+    })
+    fakes.last().reply({ code: 0, data: {} })
+    await settle()
+    expect(fakes.toasts).toEqual(['公告发布成功'])
+    expect((w.get('[data-testid="notice-input"]').element as HTMLInputElement).value).toBe('')
+    fakes.last().reply({ code: 0, data: [{ content: markup, createDate: '2026-12-24 10:00:00' }] })
+    await settle()
+    await flushPromises()
+    expect(w.get('[data-testid="notice-content"]').text()).toBe(markup)
+    expect(w.find('img').exists()).toBe(false)
+  })
+})
+
+describe('store tab', () => {
+  it('hides the staff and payment entries from the salesperson only', () => {
+    const labels = (role: string) => storeMenu(role).map((e) => e.label)
+    expect(labels('超市业务员')).toEqual(['店铺信息', '店铺二维码', '设备检查更新', '关于Velmora'])
+    expect(labels('超市管理员')).toContain('人员管理')
+    expect(labels('')).toContain('支付配送设置')
+  })
+
+  it.each([
+    [{ otaStatus: '0' }, 'notice'],
+    [{ otaStatus: 0 }, 'notice'],
+    [{ otaStatus: '1' }, 'latest'],
+    [{ otaStatus: '' }, 'failed'],
+    [{}, 'failed'],
+    [null, 'failed'],
+  ] as const)('a device %j gives %s', (device, outcome) => {
+    expect(updateOutcome(device)).toBe(outcome)
+  })
+
+  it('keeps the first device serial number, or the empty text', () => {
+    expect(firstSn([{ sn: 'A' }, { sn: 'B' }])).toBe('A')
+    expect(firstSn([])).toBe('')
+  })
+})
