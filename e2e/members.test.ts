@@ -1,0 +1,266 @@
+import type { Locator, Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { suite, test } from './harness'
+import { dismissAlert, login, tapTab, toast, windowLayer } from './helpers'
+import { apiLogin, demo, signedPost } from './server'
+
+const shots = process.env.E2E_SCREENSHOTS
+
+interface Session {
+  token: string
+  companyId: string
+}
+
+async function session(baseUrl: string): Promise<Session> {
+  const answer = await apiLogin(baseUrl, demo.admin.name, demo.admin.password)
+  return { token: answer.data?.token ?? '', companyId: answer.data?.company.id ?? '' }
+}
+
+interface Consumer {
+  customerId: string
+  nickName?: string
+  storeMemberNumber?: string
+  storeMemberLavePoint?: number
+  storeMemberSumPoint?: number
+}
+
+async function consumers(baseUrl: string, s: Session, body: Record<string, number>): Promise<Consumer[]> {
+  const answer = await signedPost<Consumer[]>(baseUrl, '/api/v1/customerCompany/customerList', s.token, {
+    companyId: s.companyId,
+    ...body,
+  })
+  return answer.data ?? []
+}
+
+/** Opens the member overview from the home tile "会员". */
+async function openFansMana(page: Page): Promise<void> {
+  await login(page, demo.admin.name, demo.admin.password)
+  await windowLayer(page, 'sub0').getByTestId('home-tile-members').tap()
+  await windowLayer(page, 'fansMana').getByTestId('fans-heading').waitFor()
+}
+
+/** "积分核销": types the card number into "手动核销" and confirms. */
+async function redeemByNumber(page: Page, number: string): Promise<void> {
+  const mana = windowLayer(page, 'fansMana')
+  await mana.getByTestId('fans-tile-积分核销').tap()
+  await mana.getByRole('dialog', { name: '手动核销' }).waitFor()
+  await mana.getByTestId('redeem-number').fill(number)
+  await mana.getByTestId('redeem-ok').tap()
+  await windowLayer(page, 'pointCancle').getByTestId('redeem-card').waitFor()
+}
+
+/** Scrolls the shelves list until the goods row is rendered (the list keeps only nearby rows). */
+async function shelvesRow(page: Page, id: string): Promise<Locator> {
+  const shelves = windowLayer(page, 'sub1')
+  const row = shelves.locator(`[data-testid="goods-row"][data-goods-id="${id}"]`)
+  const list = shelves.getByTestId('shelves-list')
+  await list.getByTestId('goods-row').first().waitFor()
+  await list.evaluate((el) => (el.scrollTop = 0))
+  for (let i = 0; i < 200; i++) {
+    if ((await row.count()) > 0) return row
+    const moved = await list.evaluate((el) => {
+      const before = el.scrollTop
+      el.scrollTop += el.clientHeight
+      return el.scrollTop !== before
+    })
+    if (!moved) break
+    await page.waitForTimeout(30)
+  }
+  throw new Error(`no row for goods ${id} on the shelves`)
+}
+
+const cancle = (page: Page) => windowLayer(page, 'pointCancle')
+const balanceText = (page: Page) => cancle(page).getByTestId('redeem-balance').innerText()
+
+suite('members and points', () => {
+  test('a typed card number opens its card; redeeming lowers the balance; too dear is refused', async ({
+    page,
+    server,
+  }) => {
+    const s = await session(server.baseUrl)
+    const member = (await consumers(server.baseUrl, s, { pointOrder: 1 })).find(
+      (c) => c.storeMemberNumber && (c.storeMemberLavePoint ?? 0) >= 2,
+    )
+    if (!member?.storeMemberNumber) throw new Error('the demo store has no member with points')
+    const balance = member.storeMemberLavePoint ?? 0
+    // Two items of our own: one the card can pay, one a point beyond it.
+    for (const [point, goods] of [
+      [1, '试吃装'],
+      [balance + 1, '电饭煲'],
+    ] as const)
+      expect(
+        (
+          await signedPost(server.baseUrl, '/api/v1/storeMemberItem/insert', s.token, {
+            name: `${point}兑换${goods}`,
+            point,
+            company: { id: s.companyId },
+          })
+        ).code,
+      ).toBe(0)
+
+    await openFansMana(page)
+    await redeemByNumber(page, member.storeMemberNumber)
+    expect(await cancle(page).getByTestId('redeem-card-number').innerText()).toBe(
+      `卡号：${member.storeMemberNumber}`,
+    )
+    expect(await balanceText(page)).toBe(`积分：${balance} 积分`)
+    const item = (name: string) => cancle(page).getByTestId('redeem-item').filter({ hasText: name })
+    await item('试吃装').waitFor()
+    expect(await item('电饭煲').getByTestId('redeem-button').getAttribute('class')).toContain('grey')
+    expect(await item('试吃装').getByTestId('redeem-button').getAttribute('class')).not.toContain('grey')
+    if (shots) await page.screenshot({ path: `${shots}/pointCancle.png` })
+
+    let sent = 0
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/v1/storeMemberDetail/insert')) sent++
+    })
+    await item('电饭煲').getByTestId('redeem-button').tap()
+    await dismissAlert(page, '积分不足，兑换失败！')
+    expect(sent).toBe(0)
+
+    const reloaded = page.waitForResponse((r) =>
+      r.url().endsWith('/api/v1/storeMember/listByCustomerOrCompany'),
+    )
+    await item('试吃装').getByTestId('redeem-button').tap()
+    await toast(page, '兑换成功').waitFor()
+    await reloaded
+    await expect.poll(() => balanceText(page)).toBe(`积分：${balance - 1} 积分`)
+    expect(sent).toBe(1)
+    // The once-affordable item is now a point beyond the card.
+    await item('电饭煲').waitFor()
+    expect(await item('电饭煲').getByTestId('redeem-button').getAttribute('class')).toContain('grey')
+  })
+
+  test('an unknown card number says "没有该会员卡"', async ({ page }) => {
+    await openFansMana(page)
+    const mana = windowLayer(page, 'fansMana')
+    await mana.getByTestId('fans-tile-积分核销').tap()
+    await mana.getByTestId('redeem-ok').tap()
+    await toast(page, '您的输入为空！').waitFor()
+    await mana.getByTestId('redeem-number').fill('99999999')
+    await mana.getByTestId('redeem-ok').tap()
+    await dismissAlert(page, '没有该会员卡')
+    expect(await windowLayer(page, 'pointCancle').count()).toBe(0)
+    if (shots) await page.screenshot({ path: `${shots}/fansMana.png` })
+  })
+
+  test('the consumer list sorts by each key in both directions, as the server orders', async ({
+    page,
+    server,
+  }) => {
+    const s = await session(server.baseUrl)
+    await openFansMana(page)
+    await windowLayer(page, 'fansMana').getByTestId('fans-tile-会员列表').tap()
+    const list = windowLayer(page, 'fansList')
+    await list.getByTestId('fans-row').first().waitFor()
+    if (shots) await page.screenshot({ path: `${shots}/fansList.png` })
+
+    const shownIds = async () =>
+      list
+        .getByTestId('fans-row')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-customer') ?? ''))
+    const steps = [
+      ['point', 'pointOrder', 0, 'green'],
+      ['point', 'pointOrder', 1, 'red'],
+      ['consume', 'consumeOrder', 1, 'red'],
+      ['consume', 'consumeOrder', 0, 'green'],
+      ['buy', 'buyOrder', 1, 'red'],
+      ['buy', 'buyOrder', 0, 'green'],
+    ] as const
+    const orders = new Map<string, string[]>()
+    for (const [key, bodyKey, value, marker] of steps) {
+      const request = page.waitForRequest((r) => r.url().endsWith('/api/v1/customerCompany/customerList'))
+      const response = page.waitForResponse((r) => r.url().endsWith('/api/v1/customerCompany/customerList'))
+      await list.getByTestId(`fans-sort-${key}`).tap()
+      expect((await request).postDataJSON()).toEqual({ companyId: s.companyId, [bodyKey]: value })
+      await response
+      expect(await list.getByTestId(`fans-sort-${key}`).getAttribute('data-marker')).toBe(marker)
+      const expected = (await consumers(server.baseUrl, s, { [bodyKey]: value })).map((c) => c.customerId)
+      await expect.poll(shownIds).toEqual(expected)
+      orders.set(`${bodyKey}${value}`, expected)
+      if (key === 'point') {
+        const points = (await list.getByTestId('fans-row-points').allInnerTexts()).map((t) => parseInt(t, 10))
+        const sorted = [...points].sort((a, b) => (value === 1 ? b - a : a - b))
+        expect(points).toEqual(sorted)
+      }
+    }
+    // Both directions of a key are different orders of the same consumers.
+    for (const key of ['pointOrder', 'consumeOrder', 'buyOrder']) {
+      const [down, up] = [orders.get(`${key}1`)!, orders.get(`${key}0`)!]
+      expect(down).not.toEqual(up)
+      expect([...down].sort()).toEqual([...up].sort())
+    }
+  })
+
+  test('the map shows the store marker and its circle without a tile server', async ({ page }) => {
+    await openFansMana(page)
+    const answered = page.waitForResponse((r) =>
+      r.url().endsWith('/api/v1/customerCompany/memberDistributed'),
+    )
+    await windowLayer(page, 'fansMana').getByTestId('fans-map').tap()
+    expect(((await (await answered).json()) as { code: number }).code).toBe(0)
+    const map = windowLayer(page, 'fansDistribution')
+    await map.locator('img[alt="店铺"]').waitFor()
+    const circle = map.locator('path.leaflet-interactive')
+    await circle.waitFor()
+    expect(await circle.getAttribute('stroke')).toBe('#6AAFE6')
+    expect(await circle.getAttribute('stroke-width')).toBe('5')
+    expect(await circle.getAttribute('fill-opacity')).toBe('0.3')
+    expect(await map.locator('img[alt="会员"]').count()).toBeGreaterThan(0)
+    expect(await map.locator('.leaflet-tile').count()).toBe(0)
+    if (shots) await page.screenshot({ path: `${shots}/fansDistribution.png` })
+  })
+
+  test('bulk points tick and untick goods, and the shelves tab shows the "积分" tags', async ({
+    page,
+    server,
+  }) => {
+    const s = await session(server.baseUrl)
+    await login(page, demo.admin.name, demo.admin.password)
+    await windowLayer(page, 'sub0').getByTestId('home-tile-marketing').tap()
+    await windowLayer(page, 'marketing').getByTestId('marketing-tile-商品积分设置').tap()
+    const editor = windowLayer(page, 'pointCommoditySet')
+    const rows = editor.getByTestId('bulk-row')
+    await rows.first().waitFor()
+    const count = await rows.count()
+    expect(count).toBeGreaterThan(1)
+    const states = () => editor.getByTestId('bulk-row-state').allInnerTexts()
+
+    await editor.getByTestId('bulk-all').check()
+    expect(await states()).toEqual(Array<string>(count).fill('积分'))
+    await rows.first().getByTestId('bulk-row-check').uncheck()
+    expect(await states()).toEqual(['不积分', ...Array<string>(count - 1).fill('积分')])
+    const ids = await rows.evaluateAll((r) => r.map((row) => row.getAttribute('data-goods-id') ?? ''))
+    if (shots) await page.screenshot({ path: `${shots}/pointCommoditySet.png` })
+
+    const bodies: unknown[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/v1/goods/joinPoint')) bodies.push(r.postDataJSON())
+    })
+    const shelvesReloaded = page.waitForResponse((r) => r.url().endsWith('/api/v1/clazz/listGroupMap'))
+    await editor.getByTestId('bulk-save').tap()
+    await expect.poll(() => toast(page, '设置商品积分成功').count()).toBeGreaterThan(0)
+    await shelvesReloaded
+    expect(bodies).toEqual([
+      expect.objectContaining({ joinPoint: '0', goodsList: ids.slice(1).map((id) => ({ id })) }),
+      expect.objectContaining({ joinPoint: '1', goodsList: [{ id: ids[0] }] }),
+    ])
+
+    await editor.getByRole('button', { name: '返回' }).tap()
+    await windowLayer(page, 'marketing').getByRole('button', { name: '返回' }).tap()
+    const goods = await signedPost<{ commodity?: { clazz?: { name?: string } } }>(
+      server.baseUrl,
+      '/api/v1/goods/get',
+      s.token,
+      { id: ids[0] },
+      'form',
+    )
+    await tapTab(page, 1)
+    const shelves = windowLayer(page, 'sub1')
+    await shelves.getByRole('tab', { name: goods.data?.commodity?.clazz?.name ?? '', exact: true }).tap()
+    for (const id of ids.slice(1))
+      expect(await (await shelvesRow(page, id)).locator('.tag-points').innerText()).toBe('积分')
+    expect(await (await shelvesRow(page, ids[0]!)).locator('.tag-points').count()).toBe(0)
+    if (shots) await page.screenshot({ path: `${shots}/shelves-points.png` })
+  })
+})
