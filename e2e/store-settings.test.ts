@@ -164,6 +164,26 @@ suite('store settings', () => {
     await shot(page, 'on-pay')
   })
 
+  test('a store without payment applies for it and then waits for the review', async ({ page }) => {
+    await login(page, 'admin2', demo.admin.password)
+    const pay = await openStoreEntry(page, '支付配送设置', 'onPay')
+    await pay.getByTestId('pay-closed').waitFor()
+    expect(await pay.getByTestId('pay-closed').innerText()).toContain('商家未开通支付')
+    await pay.getByTestId('pay-switch').tap()
+    await pay.getByTestId('pay-apply').tap()
+    await dismissAlert(page, '请填写相关信息！')
+    await pay.getByPlaceholder('请输入手机号').fill('13800001111')
+    await pay.getByTestId('pay-apply').tap()
+    await dismissAlert(page, '请填写您的名字！')
+    await pay.getByPlaceholder('请输入姓名').fill('周店长')
+    await shot(page, 'on-pay-apply')
+    await pay.getByTestId('pay-apply').tap()
+    // Reloaded half a second later, the server now reporting the review; no service phone is set.
+    await pay.getByTestId('pay-review').waitFor({ timeout: 5000 })
+    await dismissAlert(page, '暂未设置客服电话')
+    expect(await pay.getByTestId('pay-review').innerText()).toContain('信息审核中。。。')
+  })
+
   test('the device update window is refused for start >= end and saved otherwise', async ({
     page,
     server,

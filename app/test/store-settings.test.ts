@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { config } from '../src/config'
-import { setPlatform } from '../src/platform'
+import { platform, setPlatform } from '../src/platform'
 import { createWebShare } from '../src/platform/share'
 import { WIN_KEY } from '../src/platform/windows'
 import { isMobile, newUser, staffSections, badge } from '../src/screens/admin/staff'
@@ -23,7 +23,11 @@ import {
   withoutLicence,
 } from '../src/screens/common/store/companyInfo-view'
 import { pickedChange, storePosition } from '../src/screens/common/store/location-view'
+import CompanyInfo from '../src/screens/common/store/companyInfo.vue'
 import Notice from '../src/screens/common/store/notice.vue'
+import OrderDeliverySet from '../src/screens/common/store/orderDeliverySet.vue'
+import QrcodeMana from '../src/screens/common/store/qrcodeMana.vue'
+import StoreTab from '../src/screens/common/store/subpage-mine.vue'
 import { noticeRows } from '../src/screens/common/store/notice-view'
 import { applyCheck, choiceArea, payBlock, payTitle, rangeText } from '../src/screens/common/store/onPay-view'
 import OnPay from '../src/screens/common/store/onPay.vue'
@@ -434,5 +438,137 @@ describe('store tab', () => {
   it('keeps the first device serial number, or the empty text', () => {
     expect(firstSn([{ sn: 'A' }, { sn: 'B' }])).toBe('A')
     expect(firstSn([])).toBe('')
+  })
+})
+
+const inWindow = (id: string, params: Record<string, string> = {}) => ({
+  global: { provide: { [WIN_KEY as symbol]: { id, name: id, params } } },
+})
+
+async function reply(
+  fakes: ReturnType<typeof installFakes>,
+  body: unknown,
+  index = fakes.requests.length - 1,
+) {
+  fakes.requests[index]!.reply(body)
+  await settle()
+  await flushPromises()
+}
+
+const form = (fakes: ReturnType<typeof installFakes>, index = fakes.requests.length - 1) =>
+  Object.fromEntries(new URLSearchParams(fakes.requests[index]!.request.body as string))
+
+describe('screens of the store settings', () => {
+  let fakes: ReturnType<typeof installFakes>
+  beforeEach(() => {
+    fakes = installFakes({ token: 't', companyId: 'c1', roleNames: '超市管理员' })
+  })
+
+  it('the store tab checks the kept serial number and shows the notice only for a waiting update', async () => {
+    const w = mount(StoreTab, inWindow('sub3'))
+    await reply(fakes, { code: 0, data: { name: '惠邻', pic: '/upload/p.jpg' } }, 0)
+    await reply(fakes, { code: 0, data: { list: [{ sn: 'SN1' }, { sn: 'SN2' }] } }, 1)
+    expect(w.get('[data-testid="store-name"]').text()).toBe('惠邻')
+    expect(w.get('[data-testid="store-picture"]').attributes('src')).toBe('/upload/p.jpg')
+
+    const check = w.findAll('.tab-row').find((b) => b.text() === '设备检查更新')!
+    await check.trigger('click')
+    expect(form(fakes)).toEqual({ sn: 'SN1' })
+    await reply(fakes, { code: 0, data: { otaStatus: '1' } })
+    expect(fakes.toasts).toEqual(['当前是最新版本'])
+    expect(w.find('[data-testid="update-notice"]').exists()).toBe(false)
+
+    await check.trigger('click')
+    await reply(fakes, { code: 0, data: {} })
+    expect(fakes.alerts.map((a) => a.text)).toEqual(['获取设备更新时间失败！'])
+
+    await check.trigger('click')
+    await reply(fakes, { code: 0, data: { otaStatus: '0' } })
+    await w.get('[data-testid="update-notice"] .notice-go').trigger('click')
+    expect(w.find('[data-testid="update-notice"]').exists()).toBe(false)
+    expect(fakes.opened.at(-1)).toEqual({ name: 'deviceUpdate' })
+  })
+
+  it('the profile saves the default end with a new start, one update per name confirm, and licences by index', async () => {
+    let picked: ((time: string | null) => void) | undefined
+    setPlatform({
+      dialogs: {
+        ...platform.dialogs,
+        timePicker: (_o, onPick) => (picked = onPick),
+      },
+    })
+    const w = mount(CompanyInfo, inWindow('companyInfo'))
+    await reply(fakes, { code: 0, data: { name: '', license: '/upload/a.jpg|/upload/b.jpg|/upload/c.jpg' } })
+    expect(w.get('[data-testid="company-name-text"]').text()).toBe('无')
+    expect(w.get('[data-testid="hours-start"]').text()).toBe('08:00')
+    expect(w.get('[data-testid="hours-end"]').text()).toBe('11:00')
+
+    await w.get('[data-testid="hours-start"]').trigger('click')
+    picked?.('09:30')
+    await flushPromises()
+    expect(form(fakes)).toEqual({ id: 'c1', businessTime: '09:30——11:00' })
+    await reply(fakes, { code: 0, data: {} })
+    expect(fakes.toasts).toEqual(['修改时间成功！'])
+
+    const sent = fakes.requests.length
+    await w.get('[data-testid="company-name"]').trigger('click')
+    fakes.prompts.at(-1)!.answer({ button: 1, text: 'x' })
+    await w.get('[data-testid="company-name"]').trigger('click')
+    expect(fakes.prompts.at(-1)!.options.text).toBe('无')
+    fakes.prompts.at(-1)!.answer({ button: 2, text: '新店' })
+    await flushPromises()
+    expect(fakes.requests.length).toBe(sent + 1)
+    expect(form(fakes)).toEqual({ id: 'c1', name: '新店' })
+    expect(w.get('[data-testid="company-name-text"]').text()).toBe('新店')
+
+    await w.get('.licence[data-index="1"]').trigger('contextmenu')
+    await w.findAll('[data-testid="licence-delete"]')[1]!.trigger('click')
+    expect(form(fakes)).toEqual({ id: 'c1', license: '/upload/a.jpg|/upload/c.jpg' })
+    expect(w.findAll('.licence')).toHaveLength(2)
+  })
+
+  it('the receipt QR settings put the function note into the input and send both updates', async () => {
+    const w = mount(QrcodeMana, inWindow('qrcodeMana'))
+    await reply(fakes, { code: 0, data: { list: [{ id: 'd1', qrNote: '旧提示' }] } }, 0)
+    await reply(fakes, { code: 0, data: { qrFunction: '1' } }, 1)
+    expect((w.get('[data-testid="qr-note"]').element as HTMLInputElement).value).toBe('旧提示')
+    expect(w.findAll('[role="radio"]').map((r) => r.attributes('aria-checked'))).toEqual(['true', 'false'])
+
+    await w.findAll('[role="radio"]')[1]!.trigger('click')
+    expect((w.get('[data-testid="qr-note"]').element as HTMLInputElement).value).toBe('扫码获得积分')
+    expect(fakes.alerts.at(-1)?.text).toBe('用户扫码获得相应的积分')
+    await w.get('[data-testid="qr-save"]').trigger('click')
+    expect(form(fakes, fakes.requests.length - 2)).toEqual({ id: 'd1', qrNote: '扫码获得积分' })
+    expect(form(fakes)).toEqual({ id: 'c1', qrNote: '扫码获得积分', qrFunction: '2' })
+  })
+
+  it('the receipt QR settings alert "系统错误！" for a store without a function', async () => {
+    mount(QrcodeMana, inWindow('qrcodeMana'))
+    await reply(fakes, { code: 0, data: { qrFunction: '' } }, 1)
+    expect(fakes.alerts.map((a) => a.text)).toEqual(['系统错误！'])
+  })
+
+  it('the delivery screen shows the stored range and sends a popover choice', async () => {
+    let pick: ((index: number) => void) | undefined
+    setPlatform({
+      dialogs: {
+        ...platform.dialogs,
+        popover: (_o, onPick) => (pick = onPick),
+      },
+    })
+    const w = mount(OrderDeliverySet, inWindow('orderDeliverySet'))
+    expect(w.get('[data-testid="delivery-range-text"]').text()).toBe('')
+    await reply(fakes, { code: 0, data: { status: 2 } })
+    expect(w.get('[data-testid="delivery-range-text"]').text()).toBe('不配送')
+    await w.get('[data-testid="delivery-range"]').trigger('click')
+    pick?.(2)
+    await flushPromises()
+    expect(w.get('[data-testid="delivery-range-text"]').text()).toBe('2km')
+    expect(JSON.parse(fakes.last().request.body as string)).toEqual({
+      company: { id: 'c1' },
+      deliveryArea: 2,
+    })
+    await reply(fakes, { code: 0, data: {} })
+    expect(fakes.toasts).toEqual(['设置成功！'])
   })
 })
