@@ -13,6 +13,7 @@ export const itemMessages = {
   gone: '该兑换项目不存在或已删除',
   blankName: '商品不能为空！',
   longName: '兑换项目名称不能超过64个字',
+  badPoint: '请输入正确的积分！',
 } as const
 
 export const maxItemPoint = 1_000_000
@@ -23,6 +24,12 @@ const maxItems = 500
 /** The points as the app sends them: a number, or the digits as text (coerced by the schema). */
 const pointValue = Type.Integer({ minimum: 1, maximum: maxItemPoint })
 const itemName = lineText({ maxLength: 200 })
+
+/** The schema's coercion lets a text such as "Infinity" through as a number; the handler holds the range. */
+function wholePoint(value: number): number {
+  if (!Number.isSafeInteger(value) || value < 1 || value > maxItemPoint) throw refuse(itemMessages.badPoint)
+  return value
+}
 
 function cleanItemName(raw: string): string {
   const name = raw.trim()
@@ -91,7 +98,7 @@ const insert = defineOperation({
       id: newId(),
       company_id: ctx.user.companyId,
       name: cleanItemName(input.name),
-      point: input.point,
+      point: wholePoint(input.point),
       create_date: nowText(ctx),
     }
     await ctx.db.insertInto('store_member_item').values(row).execute()
@@ -107,15 +114,16 @@ const update = defineOperation({
   input: Type.Object({ id: idText, name: itemName, point: pointValue }),
   handler: async ({ db, user }, input) => {
     const name = cleanItemName(input.name)
+    const point = wholePoint(input.point)
     const result = await db
       .updateTable('store_member_item')
-      .set({ name, point: input.point })
+      .set({ name, point })
       .where('id', '=', input.id)
       .where('company_id', '=', user.companyId)
       .where('deleted', '=', 0)
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) === 0) throw new Refusal(ResultCode.empty, itemMessages.gone)
-    return memberItemRecord({ id: input.id, name, point: input.point, company_id: user.companyId })
+    return memberItemRecord({ id: input.id, name, point, company_id: user.companyId })
   },
 })
 
