@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { suite, test } from './harness'
-import { dismissAlert, login, tapTab, toast, windowLayer } from './helpers'
+import { dismissAlert, login, readStorage, tapTab, toast, windowLayer } from './helpers'
 import { apiLogin, demo, signedPost } from './server'
 
 const shots = process.env.E2E_SCREENSHOTS
@@ -67,6 +67,20 @@ async function shelvesRow(page: Page, id: string): Promise<Locator> {
     await page.waitForTimeout(30)
   }
   throw new Error(`no row for goods ${id} on the shelves`)
+}
+
+/** A finger drawn from the right end of the element to the left, which uncovers swipe buttons. */
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('the row is not on screen')
+  const cdp = await page.context().newCDPSession(page)
+  const y = box.y + box.height / 2
+  const x = box.x + box.width - 20
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 10; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - i * 20, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }
 
 const cancle = (page: Page) => windowLayer(page, 'pointCancle')
@@ -211,56 +225,159 @@ suite('members and points', () => {
     if (shots) await page.screenshot({ path: `${shots}/fansDistribution.png` })
   })
 
-  test('bulk points tick and untick goods, and the shelves tab shows the "积分" tags', async ({
-    page,
-    server,
-  }) => {
-    const s = await session(server.baseUrl)
-    await login(page, demo.admin.name, demo.admin.password)
-    await windowLayer(page, 'sub0').getByTestId('home-tile-marketing').tap()
-    await windowLayer(page, 'marketing').getByTestId('marketing-tile-商品积分设置').tap()
-    const editor = windowLayer(page, 'pointCommoditySet')
-    const rows = editor.getByTestId('bulk-row')
-    await rows.first().waitFor()
-    const count = await rows.count()
-    expect(count).toBeGreaterThan(1)
-    const states = () => editor.getByTestId('bulk-row-state').allInnerTexts()
+  const bulkKinds = [
+    [
+      'points',
+      '商品积分设置',
+      'pointCommoditySet',
+      '积分',
+      '不积分',
+      'joinPoint',
+      '设置商品积分成功',
+      'tag-points',
+    ],
+    [
+      'new products',
+      '商品新品设置',
+      'newGoodSet',
+      '新品',
+      '非新品',
+      'batchNewProduct',
+      '设置商品新品成功',
+      'tag-new',
+    ],
+  ] as const
+  for (const [what, tile, win, yes, no, path, done, tag] of bulkKinds)
+    test(`bulk ${what}: tick and untick goods, and the shelves tab shows the "${yes}" tags`, async ({
+      page,
+      server,
+    }) => {
+      const s = await session(server.baseUrl)
+      await login(page, demo.admin.name, demo.admin.password)
+      await windowLayer(page, 'sub0').getByTestId('home-tile-marketing').tap()
+      await windowLayer(page, 'marketing').getByTestId(`marketing-tile-${tile}`).tap()
+      const editor = windowLayer(page, win)
+      const rows = editor.getByTestId('bulk-row')
+      await rows.first().waitFor()
+      const count = await rows.count()
+      expect(count).toBeGreaterThan(1)
+      const states = () => editor.getByTestId('bulk-row-state').allInnerTexts()
 
-    await editor.getByTestId('bulk-all').check()
-    expect(await states()).toEqual(Array<string>(count).fill('积分'))
-    await rows.first().getByTestId('bulk-row-check').uncheck()
-    expect(await states()).toEqual(['不积分', ...Array<string>(count - 1).fill('积分')])
-    const ids = await rows.evaluateAll((r) => r.map((row) => row.getAttribute('data-goods-id') ?? ''))
-    if (shots) await page.screenshot({ path: `${shots}/pointCommoditySet.png` })
+      await editor.getByTestId('bulk-all').check()
+      expect(await states()).toEqual(Array<string>(count).fill(yes))
+      await rows.first().getByTestId('bulk-row-check').uncheck()
+      expect(await states()).toEqual([no, ...Array<string>(count - 1).fill(yes)])
+      const ids = await rows.evaluateAll((r) => r.map((row) => row.getAttribute('data-goods-id') ?? ''))
+      if (shots) await page.screenshot({ path: `${shots}/${win}.png` })
 
-    const bodies: unknown[] = []
-    page.on('request', (r) => {
-      if (r.url().endsWith('/api/v1/goods/joinPoint')) bodies.push(r.postDataJSON())
+      const bodies: unknown[] = []
+      page.on('request', (r) => {
+        if (r.url().endsWith(`/api/v1/goods/${path}`)) bodies.push(r.postDataJSON())
+      })
+      const shelvesReloaded = page.waitForResponse((r) => r.url().endsWith('/api/v1/clazz/listGroupMap'))
+      await editor.getByTestId('bulk-save').tap()
+      await expect.poll(() => toast(page, done).count()).toBeGreaterThan(0)
+      await shelvesReloaded
+      const flag = path === 'joinPoint' ? 'joinPoint' : 'newProduct'
+      expect(bodies).toEqual([
+        expect.objectContaining({ [flag]: '0', goodsList: ids.slice(1).map((id) => ({ id })) }),
+        expect.objectContaining({ [flag]: '1', goodsList: [{ id: ids[0] }] }),
+      ])
+
+      await editor.getByRole('button', { name: '返回' }).tap()
+      await windowLayer(page, 'marketing').getByRole('button', { name: '返回' }).tap()
+      const goods = await signedPost<{ commodity?: { clazz?: { name?: string } } }>(
+        server.baseUrl,
+        '/api/v1/goods/get',
+        s.token,
+        { id: ids[0] },
+        'form',
+      )
+      await tapTab(page, 1)
+      const shelves = windowLayer(page, 'sub1')
+      await shelves.getByRole('tab', { name: goods.data?.commodity?.clazz?.name ?? '', exact: true }).tap()
+      for (const id of ids.slice(1))
+        expect(await (await shelvesRow(page, id)).locator(`.${tag}`).innerText()).toBe(yes)
+      expect(await (await shelvesRow(page, ids[0]!)).locator(`.${tag}`).count()).toBe(0)
+      if (shots) await page.screenshot({ path: `${shots}/shelves-${win}.png` })
     })
-    const shelvesReloaded = page.waitForResponse((r) => r.url().endsWith('/api/v1/clazz/listGroupMap'))
-    await editor.getByTestId('bulk-save').tap()
-    await expect.poll(() => toast(page, '设置商品积分成功').count()).toBeGreaterThan(0)
-    await shelvesReloaded
-    expect(bodies).toEqual([
-      expect.objectContaining({ joinPoint: '0', goodsList: ids.slice(1).map((id) => ({ id })) }),
-      expect.objectContaining({ joinPoint: '1', goodsList: [{ id: ids[0] }] }),
-    ])
 
-    await editor.getByRole('button', { name: '返回' }).tap()
-    await windowLayer(page, 'marketing').getByRole('button', { name: '返回' }).tap()
-    const goods = await signedPost<{ commodity?: { clazz?: { name?: string } } }>(
-      server.baseUrl,
-      '/api/v1/goods/get',
-      s.token,
-      { id: ids[0] },
-      'form',
+  test('point rules: the add dialog inserts a numbered rule, a swipe-left deletes it', async ({ page }) => {
+    await openFansMana(page)
+    await windowLayer(page, 'fansMana').getByTestId('fans-tile-积分规则设置').tap()
+    const rules = windowLayer(page, 'pointRule')
+    const rows = rules.getByTestId('rule-row')
+    await rows.first().waitFor()
+    const before = await rows.count()
+    expect(await rules.getByTestId('rule-number').allInnerTexts()).toEqual(
+      Array.from({ length: before }, (_, i) => String(i + 1)),
     )
-    await tapTab(page, 1)
-    const shelves = windowLayer(page, 'sub1')
-    await shelves.getByRole('tab', { name: goods.data?.commodity?.clazz?.name ?? '', exact: true }).tap()
-    for (const id of ids.slice(1))
-      expect(await (await shelvesRow(page, id)).locator('.tag-points').innerText()).toBe('积分')
-    expect(await (await shelvesRow(page, ids[0]!)).locator('.tag-points').count()).toBe(0)
-    if (shots) await page.screenshot({ path: `${shots}/shelves-points.png` })
+
+    await rules.getByTestId('rule-add').tap()
+    await rules.getByTestId('rule-add-points').fill('66')
+    await rules.getByTestId('rule-add-ok').tap()
+    await dismissAlert(page, '商品不能为空！')
+    const inserted = page.waitForRequest((r) => r.url().endsWith('/api/v1/storeMemberItem/insert'))
+    await rules.getByTestId('rule-add-goods').fill('保温杯')
+    if (shots) await page.screenshot({ path: `${shots}/pointRule-add.png` })
+    await rules.getByTestId('rule-add-ok').tap()
+    expect((await inserted).postDataJSON()).toEqual({
+      name: '66兑换保温杯',
+      point: '66',
+      company: { id: await readStorage(page, 'companyId') },
+    })
+    const added = rows.filter({ hasText: '保温杯' })
+    await added.waitFor()
+    expect(await rows.count()).toBe(before + 1)
+    expect(await added.getByTestId('rule-number').innerText()).toBe(String(before + 1))
+    expect(await added.getByTestId('rule-points').innerText()).toBe('66')
+    if (shots) await page.screenshot({ path: `${shots}/pointRule.png` })
+
+    await swipeLeft(page, added.locator('.rule'))
+    const remove = added.getByTestId('rule-delete')
+    await expect.poll(() => remove.isVisible()).toBe(true)
+    await page.waitForTimeout(400)
+    await remove.tap()
+    await expect.poll(() => rows.filter({ hasText: '保温杯' }).count()).toBe(0)
+    await expect.poll(() => rows.count()).toBe(before)
+  })
+
+  test('the records of an item open from "积分兑换记录" and search by card number', async ({ page }) => {
+    await openFansMana(page)
+    await windowLayer(page, 'fansMana').getByTestId('fans-tile-积分兑换记录').tap()
+    const items = windowLayer(page, 'changeRecord')
+    await items.getByTestId('change-row').first().waitFor()
+    for (const goods of await items.getByTestId('change-goods').allInnerTexts())
+      expect(goods).not.toContain('兑换')
+    if (shots) await page.screenshot({ path: `${shots}/changeRecord.png` })
+
+    // The demo store's redemptions: an item with some, opened.
+    for (let i = 0; i < (await items.getByTestId('change-row').count()); i++) {
+      await items.getByTestId('change-row').nth(i).tap()
+      const opened = await Promise.race([
+        windowLayer(page, 'exchangeDetail')
+          .getByTestId('record-row')
+          .first()
+          .waitFor({ timeout: 3000 })
+          .then(() => true),
+        dismissAlert(page, '该项目无兑换记录!', 3000).then(() => false),
+      ]).catch(() => false)
+      if (opened) break
+    }
+    const records = windowLayer(page, 'exchangeDetail')
+    const numbers = await records.getByTestId('record-number').allInnerTexts()
+    expect(numbers.length).toBeGreaterThan(0)
+    if (shots) await page.screenshot({ path: `${shots}/exchangeDetail.png` })
+    await records.getByTestId('records-search').fill(numbers[0]!)
+    await records.getByTestId('records-search-go').tap()
+    expect(await records.getByTestId('record-number').allInnerTexts()).toEqual(
+      numbers.filter((n) => n === numbers[0]),
+    )
+    await records.getByTestId('records-search').fill('0')
+    await records.getByTestId('records-search-go').tap()
+    expect(await records.getByTestId('records-line').innerText()).toBe('没有该会员卡！')
+    await records.getByTestId('records-search').fill('')
+    await records.getByTestId('records-search').blur()
+    await expect.poll(() => records.getByTestId('record-number').count()).toBe(numbers.length)
   })
 })
