@@ -10,6 +10,7 @@ const benchmarks: [name: string, run: () => unknown][] = [
   ['server-bulk', async () => (await import('./server-bulk')).main()],
   ['server-figures', async () => (await import('./server-figures')).main()],
   ['sqlite-durability', async () => (await import('./sqlite-durability')).main()],
+  ['demo-seed', async () => (await import('./demo-seed')).main()],
   ['app-bundle', appBundle],
   ['app-startup', appStartup],
   ['app-shelves', async () => (await import('./app-shelves')).main()],

@@ -56,13 +56,17 @@ export async function isDatabaseEmpty(db: Kysely<Database>): Promise<boolean> {
 export async function seedDemo(db: Kysely<Database>, options: DemoOptions): Promise<DemoSummary> {
   if (!(await isDatabaseEmpty(db))) throw new DemoSeedRefused()
   const hash = (plain: string) => hashPassword(plain, options.passwordCost)
-  const [adminHash, salesHash, staff1, staff2, secondAdminHash] = await Promise.all([
+  // The hashes are worked out on the thread pool while this thread builds the rows and draws the
+  // pictures; the rows carry stand-ins until then.
+  const hashing = Promise.all([
     hash(options.adminPassword),
     hash(options.salesPassword),
     hash(options.salesPassword),
     hash(options.salesPassword),
     hash(options.adminPassword),
   ])
+  const standIns = ['admin', 'sales', 'staff1', 'staff2', 'admin2'].map((who) => `\u0000${who}`)
+  const [adminHash = '', salesHash = '', staff1 = '', staff2 = '', secondAdminHash = ''] = standIns
   const rows = buildDemo({
     timeZone: options.timeZone,
     now: options.now,
@@ -77,6 +81,13 @@ export async function seedDemo(db: Kysely<Database>, options: DemoOptions): Prom
     ...(options.sealSecret ? { sealSecret: options.sealSecret } : {}),
   })
   const pictures = options.pictures ? drawDemoPictures(rows, options.timeZone) : []
+  const hashes = await hashing
+  for (const user of rows.app_user) {
+    const at = standIns.indexOf(user.password_hash)
+    const real = hashes[at]
+    if (real === undefined) throw new Error(`demo user ${user.login_name} has no password hash`)
+    user.password_hash = real
+  }
   // The files go in first, so that no committed item points at a picture that is not there yet.
   if (options.pictures) await putDemoPictures(options.pictures, pictures)
   try {

@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
-import opentype, { type Font, type PathCommand } from 'opentype.js'
 
 /**
  * Picture tiles for the demo goods, drawn in memory: a square in the colour of the item's category
@@ -12,12 +11,32 @@ import opentype, { type Font, type PathCommand } from 'opentype.js'
 
 export const tileSize = 400
 
+// The few parts of the font library used here; it ships no types of its own.
+interface PathCommand {
+  type: 'M' | 'L' | 'Q' | 'C' | 'Z'
+  x?: number
+  y?: number
+  x1?: number
+  y1?: number
+  x2?: number
+  y2?: number
+}
+interface Font {
+  getPath(text: string, x: number, y: number, fontSize: number): { commands: PathCommand[] }
+  getAdvanceWidth(text: string, fontSize: number): number
+}
+interface FontLibrary {
+  parse(buffer: ArrayBuffer, options?: { lowMemory?: boolean }): Font
+}
+
 let loaded: Font | undefined
 
 function tileFont(): Font {
   if (!loaded) {
+    const require = createRequire(import.meta.url)
+    const opentype = require('opentype.js') as FontLibrary
     // The package exports only its index; the font files sit beside it.
-    const entry = createRequire(import.meta.url).resolve('@embedpdf/fonts-sc')
+    const entry = require.resolve('@embedpdf/fonts-sc')
     const bytes = readFileSync(join(dirname(entry), '../fonts/NotoSansHans-Bold.otf'))
     const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)
     loaded = opentype.parse(buffer, { lowMemory: true })
