@@ -22,9 +22,12 @@ import {
 import { createTestApp, login, signHeaders, tokenFor, type FixtureUser, type TestApp } from './helpers/app'
 import { addGoods } from './goods-fixture'
 
-// A fixed seed and a bounded count keep `npm test` repeatable and quick; `npm run test:stress`
-// raises the count (ABUSE_RUNS), and ABUSE_SEED replays or varies a run.
-const runs = Number(process.env.ABUSE_RUNS ?? 120)
+const operations = allOperations({ testRoutes: true })
+
+// A fixed seed and a bounded count keep `npm test` repeatable and quick: about 9,600 bodies in all,
+// shared among the operations (at least 40 each), so the file's time stays bounded as operations
+// are added. `npm run test:stress` sets the count per operation (ABUSE_RUNS); ABUSE_SEED varies a run.
+const runs = Number(process.env.ABUSE_RUNS ?? Math.max(40, Math.floor(9_600 / operations.length)))
 const seed = Number(process.env.ABUSE_SEED ?? 20261223)
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-abuse-'))
@@ -297,7 +300,6 @@ function summary(failures: Failure[]): string[] {
   return [...groups.entries()].map(([key, { count, example }]) => `${count}× ${key} e.g. ${example.payload}`)
 }
 
-const operations = allOperations({ testRoutes: true })
 // Problems the data already had before an operation's run are that run's predecessors' to answer for.
 let known = new Set<string>()
 
