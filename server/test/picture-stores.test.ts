@@ -77,7 +77,9 @@ describe.each([
   let store: PictureStore
 
   beforeAll(async () => {
-    t = await createTestApp({ config: { ...config(), maxUploadBytes: limit } })
+    t = await createTestApp({
+      config: { ...config(), maxUploadBytes: limit, uploadBytesPerStoreHour: 50_000 },
+    })
     token = await tokenFor(t.app, t.fixture.storeA.sales)
     store = view()
   })
@@ -112,6 +114,17 @@ describe.each([
   ])('refuses %s and keeps nothing of it', async (_case, file, message) => {
     const before = await keys(store)
     expect(await upload(t, token, file)).toEqual({ code: ResultCode.refused, message })
+    expect(await keys(store)).toEqual(before)
+  })
+
+  it('refuses the upload that would pass the hourly allowance of its store and keeps nothing of it', async () => {
+    const other = await tokenFor(t.app, t.fixture.storeB.sales)
+    expect((await upload(t, other, jpeg(30_000))).code).toBe(0)
+    const before = await keys(store)
+    expect(await upload(t, other, jpeg(30_000))).toEqual({
+      code: ResultCode.refused,
+      message: uploadMessages.storeQuota(0),
+    })
     expect(await keys(store)).toEqual(before)
   })
 
