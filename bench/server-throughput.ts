@@ -1,9 +1,10 @@
-// Requests per second and latency of a signed, database-reading endpoint through the whole server
-// (signature, session look-up, store check, validation, query, logging) against a bare route that
-// answers a constant, both on loopback in one child process so the load loop does not share their
-// event loop. Prints figures; asserts nothing.
+// Requests per second, latency and server CPU of a signed, database-reading endpoint through the
+// whole server (signature, session look-up, store check, validation, query, logging) against a bare
+// Fastify route that answers a constant. Both are served by one child process; the load comes from
+// autocannon in another (bench/cannon.ts), the two targets taking turns round by round, so a slow
+// round of the machine hits both. With BENCH_DATABASE_URL (or DATABASE_URL) naming a PostgreSQL
+// server, the same endpoint on PostgreSQL joins the rounds. Prints figures; asserts nothing.
 import { spawn } from 'node:child_process'
-import { Agent, request } from 'node:http'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Session } from 'node:inspector/promises'
 import { tmpdir } from 'node:os'
@@ -11,10 +12,20 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createInterface } from 'node:readline'
 import { signedHeaders } from '../server/src/http/signature'
+import {
+  benchPostgresUrl,
+  cannon,
+  formatFigures,
+  freshPostgres,
+  postgresPids,
+  spread,
+  type Figures,
+  type Target,
+} from './cannon'
 
-const concurrency = 32
-const warmupRequests = 1_000
-const measuredRequests = 20_000
+const connections = 50
+const seconds = Number(process.env.BENCH_SECONDS ?? 10)
+const rounds = 3
 
 interface Served {
   full: string
@@ -35,7 +46,7 @@ async function serve(): Promise<void> {
   const config = {
     ...loadConfig({
       PASSWORD_LOG2N: '10',
-      DATABASE_URL: join(dir, 'bench.sqlite'),
+      DATABASE_URL: process.env.BENCH_SERVE_DATABASE || join(dir, 'bench.sqlite'),
       UPLOAD_DIR: join(dir, 'up'),
     }),
     loginRateLimit: 1_000_000,
@@ -88,63 +99,12 @@ async function serve(): Promise<void> {
   })
 }
 
-interface Figures {
-  rps: number
-  p50: number
-  p99: number
-  errors: number
-}
-
-async function load(total: number, send: () => Promise<boolean>): Promise<Figures> {
-  const latencies: number[] = []
-  let next = 0
-  let errors = 0
-  const started = performance.now()
-  const worker = async () => {
-    while (next < total) {
-      next++
-      const t0 = performance.now()
-      const ok = await send().catch(() => false)
-      latencies.push(performance.now() - t0)
-      if (!ok) errors++
-    }
-  }
-  await Promise.all(Array.from({ length: concurrency }, worker))
-  const seconds = (performance.now() - started) / 1000
-  latencies.sort((a, b) => a - b)
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0
-  return { rps: total / seconds, p50: at(0.5), p99: at(0.99), errors }
-}
-
-// node:http with kept-alive sockets: fetch costs the load loop more than the bare route costs the server.
-const agent = new Agent({ keepAlive: true, maxSockets: concurrency })
-
-function post(url: string, headers: Record<string, string>, body: string): Promise<{ code: number }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (chunk: Buffer) => chunks.push(chunk))
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: number })
-          } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)))
-          }
-        })
-        res.on('error', reject)
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
-function startChild(): Promise<{ served: Served; stop: () => Promise<void> }> {
+function startChild(
+  databaseUrl?: string,
+): Promise<{ served: Served; pid: number; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_SERVE_DATABASE: databaseUrl ?? '' },
   })
   const lines = createInterface({ input: child.stdout })
   return new Promise((resolve, reject) => {
@@ -153,6 +113,7 @@ function startChild(): Promise<{ served: Served; stop: () => Promise<void> }> {
       const served = JSON.parse(line) as Served
       resolve({
         served,
+        pid: child.pid ?? 0,
         stop: () =>
           new Promise<void>((done) => {
             child.removeAllListeners('exit')
@@ -164,48 +125,101 @@ function startChild(): Promise<{ served: Served; stop: () => Promise<void> }> {
   })
 }
 
-const format = (f: Figures) =>
-  `${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99
-    .toFixed(2)
-    .padStart(6)} ms${f.errors ? `   ${f.errors} errors` : ''}`
+const form = { 'content-type': 'application/x-www-form-urlencoded' }
 
-export async function main(): Promise<void> {
-  const { served, stop } = await startChild()
-  try {
-    const loginAnswer = await fetch(`${served.full}/api/v1/login/appLogin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ loginName: 'admin', password: 'velmora-admin' }).toString(),
-    })
-    const login = (await loginAnswer.json()) as {
-      code: number
-      data: { token: string; company: { id: string } }
-    }
-    if (login.code !== 0) throw new Error('bench login refused')
-    const { token, company } = login.data
-    const body = new URLSearchParams({ id: company.id }).toString()
-
-    const form = { 'content-type': 'application/x-www-form-urlencoded' }
-    const companyGet = async () => {
-      const headers = { ...signedHeaders(token, served.secret, Date.now()), ...form }
-      return (await post(`${served.full}/api/v1/company/get`, headers, body)).code === 0
-    }
-    const bareRoute = async () => (await post(`${served.bare}/bare`, form, body)).code === 0
-
-    await load(warmupRequests, companyGet)
-    await load(warmupRequests, bareRoute)
-    const full = await load(measuredRequests, companyGet)
-    const bare = await load(measuredRequests, bareRoute)
-
-    console.log(`server-throughput (${measuredRequests} requests, ${concurrency} concurrent, loopback)`)
-    console.log(`  /api/v1/company/get, full stack: ${format(full)}`)
-    console.log(`  bare Fastify route, constant:    ${format(bare)}`)
-    console.log(`  full stack / bare route: ${((full.rps / bare.rps) * 100).toFixed(0)}% (goal: 50% or more)`)
-  } finally {
-    agent.destroy()
-    await stop()
-  }
+async function logIn(base: string): Promise<{ token: string; companyId: string }> {
+  const answer = await fetch(`${base}/api/v1/login/appLogin`, {
+    method: 'POST',
+    headers: form,
+    body: new URLSearchParams({ loginName: 'admin', password: 'velmora-admin' }).toString(),
+  })
+  const login = (await answer.json()) as { code: number; data: { token: string; company: { id: string } } }
+  if (login.code !== 0) throw new Error('bench login refused')
+  return { token: login.data.token, companyId: login.data.company.id }
 }
 
+interface Contender {
+  name: string
+  /** A fresh target each run: signed requests carry a timestamp that must stay within the tolerance. */
+  target: () => Target
+  watch: () => number[]
+}
+
+export async function main(): Promise<void> {
+  const shape = { connections, seconds }
+  const postgres = benchPostgresUrl()
+  const sqliteChild = await startChild()
+  const stops = [sqliteChild.stop]
+  try {
+    const contenders: Contender[] = []
+    const signedGet =
+      (base: string, session: { token: string; companyId: string }, secret: string) => () => ({
+        url: `${base}/api/v1/company/get`,
+        headers: { ...signedHeaders(session.token, secret, Date.now()), ...form },
+        body: new URLSearchParams({ id: session.companyId }).toString(),
+      })
+    const { served } = sqliteChild
+    contenders.push({
+      name: 'bare Fastify route',
+      target: () => ({ url: `${served.bare}/bare`, headers: form, body: 'id=x' }),
+      watch: () => [sqliteChild.pid],
+    })
+    contenders.push({
+      name: 'company/get, SQLite',
+      target: signedGet(served.full, await logIn(served.full), served.secret),
+      watch: () => [sqliteChild.pid],
+    })
+    if (postgres) {
+      const database = await freshPostgres(postgres)
+      stops.push(database.drop)
+      const pgChild = await startChild(database.url)
+      stops.unshift(pgChild.stop)
+      contenders.push({
+        name: 'company/get, PostgreSQL',
+        target: signedGet(pgChild.served.full, await logIn(pgChild.served.full), pgChild.served.secret),
+        watch: () => [pgChild.pid, ...postgresPids()],
+      })
+    }
+
+    for (const contender of contenders)
+      await cannon(contender.target(), { connections, seconds: 2 }, contender.watch)
+    const runs = new Map<string, Figures[]>(contenders.map((c) => [c.name, []]))
+    for (let round = 0; round < rounds; round++)
+      for (const contender of contenders)
+        runs.get(contender.name)?.push(await cannon(contender.target(), shape, contender.watch))
+
+    console.log(
+      `server-throughput (autocannon in its own process, ${connections} connections, ${seconds} s, ` +
+        `${rounds} interleaved rounds; CPU of the server process${postgres ? ', and of every PostgreSQL process for PostgreSQL' : ''})`,
+    )
+    for (const [name, figures] of runs)
+      for (const f of figures) console.log(`  ${name.padEnd(24)} ${formatFigures(f)}`)
+    const ratio = (a: string, b: string) => {
+      const x = runs.get(a) ?? []
+      const y = runs.get(b) ?? []
+      return spread(x.map((f, i) => f.rps / (y[i]?.rps ?? Infinity)))
+    }
+    const cpu = (name: string) =>
+      spread(
+        (runs.get(name) ?? []).map((f) => f.cpuUs),
+        0,
+        ' µs',
+      )
+    console.log(
+      `  company/get SQLite / bare route, min / median / max: ${ratio('company/get, SQLite', 'bare Fastify route')} (goal ≥ 0.5)`,
+    )
+    console.log(
+      `  CPU per request: bare ${cpu('bare Fastify route')}, company/get SQLite ${cpu('company/get, SQLite')}`,
+    )
+    if (postgres) {
+      console.log(
+        `  company/get PostgreSQL / SQLite: ${ratio('company/get, PostgreSQL', 'company/get, SQLite')} (goal ≥ 0.9)`,
+      )
+      console.log(`  CPU per request, PostgreSQL (server + database): ${cpu('company/get, PostgreSQL')}`)
+    } else console.log('  PostgreSQL: skipped (set BENCH_DATABASE_URL to a PostgreSQL server)')
+  } finally {
+    for (const stop of stops) await stop()
+  }
+}
 if (process.argv.includes('--serve')) await serve()
 else if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main()

@@ -1,8 +1,16 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely'
+import { createHash } from 'node:crypto'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type PostgresDialectConfig,
+  type SqliteDialectConfig,
+} from 'kysely'
 import pg from 'pg'
+import { preparedTexts } from './prepared'
 import type { Database } from './schema'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -101,6 +109,38 @@ function postgresReason(error: unknown, url: string): string {
   return text.split('\n')[0] ?? text
 }
 
+/** The statement name of a prepared text: the same text gets the same name on every connection. */
+function statementName(text: string): string {
+  let name = statementNames.get(text)
+  if (!name)
+    statementNames.set(text, (name = `v${createHash('sha1').update(text).digest('hex').slice(0, 20)}`))
+  return name
+}
+const statementNames = new Map<string, string>()
+
+/**
+ * The pool as Kysely sees it, whose clients send the prepared texts (db/prepared.ts) as named
+ * statements: PostgreSQL parses and plans each once per connection instead of on every request.
+ */
+function namingPool(pool: pg.Pool): PostgresDialectConfig['pool'] {
+  return {
+    connect: async () => {
+      const client = await pool.connect()
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown
+      return new Proxy(client, {
+        get(target, key, receiver) {
+          if (key !== 'query') return Reflect.get(target, key, receiver) as unknown
+          return (text: unknown, values?: unknown[]) =>
+            typeof text === 'string' && preparedTexts.has(text)
+              ? query({ name: statementName(text), text, values })
+              : query(text, values)
+        },
+      })
+    },
+    end: () => pool.end(),
+  }
+}
+
 async function openPostgres(url: string): Promise<DatabaseHandle> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -108,7 +148,7 @@ async function openPostgres(url: string): Promise<DatabaseHandle> {
     max: 10,
     connectionTimeoutMillis: connectTimeoutMs,
   })
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) })
   // Fail at open rather than at the first request when the server is unreachable.
   try {
     const client = await pool.connect()

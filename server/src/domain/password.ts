@@ -9,7 +9,38 @@ const r = 8
 const p = 1
 const keyLength = 32
 
+/**
+ * Each scrypt derivation holds 128 * N * r bytes (128 MiB at log2N 17) for its whole run, so at most
+ * this many run at once; the others wait their turn in order, none is refused.
+ */
+export const hashesInFlight = 2
+
+let running = 0
+const waiting: Array<() => void> = []
+
+/** How many derivations run and wait now (the login benchmark and the tests read it). */
+export function passwordWork(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length }
+}
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= hashesInFlight) await new Promise<void>((resolve) => waiting.push(resolve))
+  else running++
+  try {
+    return await work()
+  } finally {
+    // The slot passes straight to the next in line, so a newcomer cannot take it in between.
+    const next = waiting.shift()
+    if (next) next()
+    else running--
+  }
+}
+
 function derive(password: string, salt: Buffer, log2N: number): Promise<Buffer> {
+  return inTurn(() => scryptKey(password, salt, log2N))
+}
+
+function scryptKey(password: string, salt: Buffer, log2N: number): Promise<Buffer> {
   const N = 2 ** log2N
   // scrypt needs 128 * N * r bytes; leave headroom above that.
   const maxmem = 256 * N * r

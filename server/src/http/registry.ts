@@ -80,8 +80,8 @@ export interface RegistryDeps extends AppServices {
   extraRoles?: Readonly<Record<string, Roles>>
 }
 
-/** onRequest hook: a live session behind a correct, fresh signature (or 401), with one of the roles (or 403). */
-export function sessionCheck(deps: RegistryDeps, roles: Roles = staffRoles) {
+/** A live session behind a correct, fresh signature (or 401), with one of the roles (or 403). */
+export function requireSession(deps: RegistryDeps, roles: Roles = staffRoles) {
   return async (request: FastifyRequest): Promise<void> => {
     const user = await authenticate(deps.db, request.headers, {
       secret: deps.config.signatureSecret,
@@ -91,6 +91,17 @@ export function sessionCheck(deps: RegistryDeps, roles: Roles = staffRoles) {
     if (!user) throw unauthorized()
     if (!roles.includes(user.roleId)) throw forbidden()
     request.sessionUser = user
+  }
+}
+
+/** The same as an onRequest hook in callback form, which costs fewer promise ticks than an async one. */
+export function sessionCheck(deps: RegistryDeps, roles: Roles = staffRoles) {
+  const check = requireSession(deps, roles)
+  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
+    check(request).then(
+      () => done(),
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    )
   }
 }
 
@@ -149,6 +160,8 @@ export function registerOperations(
       request,
     })
 
+    const storeRule = operation.signed && operation.store !== 'own' ? operation.store : undefined
+    // Plain callback hooks and one async handler: each async hook costs promise ticks per request.
     app.route({
       method: 'POST',
       url: operation.path,
@@ -156,34 +169,22 @@ export function registerOperations(
       onRequest: operation.signed
         ? sessionCheck(deps, rolesOf(operation.path, { ...operationRoles, ...deps.extraRoles }))
         : undefined,
-      preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+      preValidation: (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
         if (!multipart && request.isMultipart()) {
-          return reply.status(415).send({ code: 415, message: messages.unsupported })
+          void reply.status(415).send({ code: 415, message: messages.unsupported })
+          return
         }
         // A body-less POST is an empty record, as the app sends for operations without fields.
         if (request.body === undefined || request.body === null) request.body = {}
+        done()
       },
-      preHandler: [
-        // After the schema, before anything reads the input: no text of any operation holds U+0000.
-        (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
-          const instancePath = multipart ? undefined : nulTextPath(request.body)
-          done(
-            instancePath === undefined
-              ? undefined
-              : refuse(validationMessage([{ keyword: 'nul', instancePath, params: {} }])),
-          )
-        },
-        ...(operation.signed && operation.store !== 'own'
-          ? [
-              async (request: FastifyRequest) => {
-                const rule = operation.store as Exclude<StoreRule<unknown>, 'own'>
-                await checkStores(db, request.sessionUser as SessionUser, refsOf(rule(request.body)))
-              },
-            ]
-          : []),
-      ],
       handler: async (request: FastifyRequest) => {
         const input = request.body
+        // After the schema, before anything reads the input: no text of any operation holds U+0000.
+        const instancePath = multipart ? undefined : nulTextPath(input)
+        if (instancePath !== undefined)
+          throw refuse(validationMessage([{ keyword: 'nul', instancePath, params: {} }]))
+        if (storeRule) await checkStores(db, request.sessionUser as SessionUser, refsOf(storeRule(input)))
         const result = operation.signed
           ? await operation.handler(
               { ...openContext(request), user: request.sessionUser as SessionUser },

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { CompiledQuery, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { preparedQuery } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { newId } from '../db/ids'
 import type { SessionUser } from './context'
@@ -37,11 +38,9 @@ export async function createSession(
   return token
 }
 
-const tokenSlot = '\u0000token'
-const nowSlot = -1
-
-function sessionQuery(db: Kysely<Database>) {
-  return db
+// Every signed request runs this query.
+const sessionQuery = preparedQuery<{ hash: string; nowMs: number }, SessionUser>(['hash', 'nowMs'], (db, v) =>
+  db
     .selectFrom('session as s')
     .innerJoin('app_user as u', 'u.id', 's.user_id')
     .innerJoin('role as r', 'r.id', 'u.role_id')
@@ -52,15 +51,11 @@ function sessionQuery(db: Kysely<Database>) {
       'u.role_id as roleId',
       'r.name as roleName',
     ])
-    .where('s.token_hash', '=', tokenSlot)
+    .where('s.token_hash', '=', v.hash)
     .where('s.revoked_ms', 'is', null)
-    .where('s.expires_ms', '>', nowSlot)
-    .where('u.deleted', '=', 0)
-    .compile()
-}
-
-// Every signed request runs this query; building it afresh each time costs more than running it.
-const compiled = new WeakMap<Kysely<Database>, ReturnType<typeof sessionQuery>>()
+    .where('s.expires_ms', '>', v.nowMs)
+    .where('u.deleted', '=', 0),
+)
 
 /** A live session: not expired, not revoked, its user not deleted. */
 export async function findSession(
@@ -68,14 +63,8 @@ export async function findSession(
   token: string,
   nowMs: number,
 ): Promise<SessionUser | undefined> {
-  let query = compiled.get(db)
-  if (!query) compiled.set(db, (query = sessionQuery(db)))
-  const hash = hashToken(token)
-  const parameters = query.parameters.map((value) =>
-    value === tokenSlot ? hash : value === nowSlot ? nowMs : value,
-  )
-  const result = await db.executeQuery<SessionUser>(CompiledQuery.raw(query.sql, parameters))
-  return result.rows[0]
+  const rows = await sessionQuery(db, { hash: hashToken(token), nowMs })
+  return rows[0]
 }
 
 export async function revokeSession(db: Kysely<Database>, sessionId: string, nowMs: number): Promise<void> {

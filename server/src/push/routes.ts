@@ -3,7 +3,7 @@ import Type from 'typebox'
 import { newId } from '../db/ids'
 import type { SessionUser } from '../http/context'
 import { Refusal } from '../http/envelope'
-import { defineOperation, sessionCheck, type AnyOperation, type RegistryDeps } from '../http/registry'
+import { defineOperation, requireSession, type AnyOperation, type RegistryDeps } from '../http/registry'
 import type { PushHub } from './hub'
 
 const keepAliveMs = 25_000
@@ -69,7 +69,7 @@ export function pushOperations(testRoutes: boolean): AnyOperation[] {
 
 /** GET /push/stream: server-sent events for the caller's store, signed like every other request. */
 export function registerPushStream(app: FastifyInstance, deps: RegistryDeps & { push: PushHub }): void {
-  const check = sessionCheck(deps)
+  const check = requireSession(deps)
   // A stream reader looks at the HTTP status, not at a body, to stop reconnecting with a dead session.
   const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
     try {

@@ -1,6 +1,7 @@
 import Type from 'typebox'
 import { companyRecord } from '../../db/records/company'
-import type { CompanyUpdate } from '../../db/schema'
+import { preparedQuery } from '../../db/prepared'
+import type { CompanyRow, CompanyUpdate } from '../../db/schema'
 import { isBusinessTime, isPosition, isStorePhone } from '../../domain/store-rules'
 import { Refusal, ResultCode, refuse } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
@@ -15,6 +16,11 @@ export const companyMessages = {
   halfPosition: '经度和纬度需同时提供',
 } as const
 
+// The app asks for its store on every screen that shows it.
+const storeRow = preparedQuery<{ id: string }, CompanyRow>(['id'], (db, v) =>
+  db.selectFrom('company').selectAll().where('id', '=', v.id),
+)
+
 const get = defineOperation({
   path: '/api/v1/company/get',
   encoding: 'form',
@@ -22,7 +28,7 @@ const get = defineOperation({
   store: (input) => ({ company: input.id }),
   input: Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }),
   handler: async ({ db, user }) => {
-    const row = await db.selectFrom('company').selectAll().where('id', '=', user.companyId).executeTakeFirst()
+    const [row] = await storeRow(db, { id: user.companyId })
     if (!row) throw new Refusal(ResultCode.empty, companyMessages.noStore)
     return companyRecord(row)
   },
@@ -77,7 +83,7 @@ const update = defineOperation({
 
     if (Object.keys(patch).length > 0)
       await db.updateTable('company').set(patch).where('id', '=', user.companyId).execute()
-    const row = await db.selectFrom('company').selectAll().where('id', '=', user.companyId).executeTakeFirst()
+    const [row] = await storeRow(db, { id: user.companyId })
     if (!row) throw new Refusal(ResultCode.empty, companyMessages.noStore)
     return companyRecord(row)
   },

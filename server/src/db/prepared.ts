@@ -1,0 +1,42 @@
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
+import type { Database } from './schema'
+
+/**
+ * The SQL texts of the prepared queries. On PostgreSQL these run as named statements, parsed and
+ * planned once per connection (db/database.ts); any other text stays unnamed, since one-off texts
+ * (lists of ids of varying length) would pile up on every connection.
+ */
+export const preparedTexts = new Set<string>()
+
+type Slots<P> = { [K in keyof P]: P[K] }
+
+/**
+ * A query built and compiled once per database, then run with new values: building a Kysely query
+ * costs more than running most of ours. `build` gets stand-ins for the values; each must reach the
+ * query as one parameter, as it is (no expression made of it).
+ */
+export function preparedQuery<P extends Record<string, unknown>, R>(
+  names: ReadonlyArray<keyof P & string>,
+  build: (db: Kysely<Database>, values: Slots<P>) => Compilable<R>,
+): (db: Kysely<Database>, values: P) => Promise<R[]> {
+  const marks = Object.fromEntries(names.map((name) => [name, `\u0000slot:${name}`])) as unknown as Slots<P>
+  const byMark = new Map(names.map((name) => [`\u0000slot:${name}`, name]))
+  const compiled = new WeakMap<Kysely<Database>, { sql: string; parameters: readonly unknown[] }>()
+  return async (db, values) => {
+    let query = compiled.get(db)
+    if (!query) {
+      const { sql, parameters } = build(db, marks).compile()
+      const used = new Set(parameters.filter((value) => typeof value === 'string' && byMark.has(value)))
+      if (used.size !== names.length) throw new Error(`prepared query lost a value: ${sql}`)
+      query = { sql, parameters }
+      compiled.set(db, query)
+      preparedTexts.add(sql)
+    }
+    const parameters = query.parameters.map((value) => {
+      const name = typeof value === 'string' ? byMark.get(value) : undefined
+      return name === undefined ? value : values[name]
+    })
+    const result = await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))
+    return result.rows
+  }
+}
