@@ -6,6 +6,13 @@ import { apiLogin, demo, signedPost } from './server'
 
 const shots = process.env.E2E_SCREENSHOTS
 
+/** A phone-sized picture of the page once the window's slide-in and the indicator's fade are over. */
+async function snap(page: Page, name: string): Promise<void> {
+  if (!shots) return
+  await page.waitForTimeout(700)
+  await page.screenshot({ path: `${shots}/${name}.png` })
+}
+
 interface Session {
   token: string
   companyId: string
@@ -122,7 +129,7 @@ suite('members and points', () => {
     await item('试吃装').waitFor()
     expect(await item('电饭煲').getByTestId('redeem-button').getAttribute('class')).toContain('grey')
     expect(await item('试吃装').getByTestId('redeem-button').getAttribute('class')).not.toContain('grey')
-    if (shots) await page.screenshot({ path: `${shots}/pointCancle.png` })
+    await snap(page, 'pointCancle')
 
     let sent = 0
     page.on('request', (r) => {
@@ -155,7 +162,7 @@ suite('members and points', () => {
     await mana.getByTestId('redeem-ok').tap()
     await dismissAlert(page, '没有该会员卡')
     expect(await windowLayer(page, 'pointCancle').count()).toBe(0)
-    if (shots) await page.screenshot({ path: `${shots}/fansMana.png` })
+    await snap(page, 'fansMana')
   })
 
   test('the consumer list sorts by each key in both directions, as the server orders', async ({
@@ -167,7 +174,7 @@ suite('members and points', () => {
     await windowLayer(page, 'fansMana').getByTestId('fans-tile-会员列表').tap()
     const list = windowLayer(page, 'fansList')
     await list.getByTestId('fans-row').first().waitFor()
-    if (shots) await page.screenshot({ path: `${shots}/fansList.png` })
+    await snap(page, 'fansList')
 
     const shownIds = async () =>
       list
@@ -222,7 +229,7 @@ suite('members and points', () => {
     expect(await circle.getAttribute('fill-opacity')).toBe('0.3')
     expect(await map.locator('img[alt="会员"]').count()).toBeGreaterThan(0)
     expect(await map.locator('.leaflet-tile').count()).toBe(0)
-    if (shots) await page.screenshot({ path: `${shots}/fansDistribution.png` })
+    await snap(page, 'fansDistribution')
   })
 
   const bulkKinds = [
@@ -255,6 +262,7 @@ suite('members and points', () => {
       const s = await session(server.baseUrl)
       await login(page, demo.admin.name, demo.admin.password)
       await windowLayer(page, 'sub0').getByTestId('home-tile-marketing').tap()
+      await snap(page, 'marketing')
       await windowLayer(page, 'marketing').getByTestId(`marketing-tile-${tile}`).tap()
       const editor = windowLayer(page, win)
       const rows = editor.getByTestId('bulk-row')
@@ -268,7 +276,7 @@ suite('members and points', () => {
       await rows.first().getByTestId('bulk-row-check').uncheck()
       expect(await states()).toEqual([no, ...Array<string>(count - 1).fill(yes)])
       const ids = await rows.evaluateAll((r) => r.map((row) => row.getAttribute('data-goods-id') ?? ''))
-      if (shots) await page.screenshot({ path: `${shots}/${win}.png` })
+      await snap(page, win)
 
       const bodies: unknown[] = []
       page.on('request', (r) => {
@@ -299,7 +307,7 @@ suite('members and points', () => {
       for (const id of ids.slice(1))
         expect(await (await shelvesRow(page, id)).locator(`.${tag}`).innerText()).toBe(yes)
       expect(await (await shelvesRow(page, ids[0]!)).locator(`.${tag}`).count()).toBe(0)
-      if (shots) await page.screenshot({ path: `${shots}/shelves-${win}.png` })
+      await snap(page, `shelves-${win}`)
     })
 
   test('point rules: the add dialog inserts a numbered rule, a swipe-left deletes it', async ({ page }) => {
@@ -319,7 +327,7 @@ suite('members and points', () => {
     await dismissAlert(page, '商品不能为空！')
     const inserted = page.waitForRequest((r) => r.url().endsWith('/api/v1/storeMemberItem/insert'))
     await rules.getByTestId('rule-add-goods').fill('保温杯')
-    if (shots) await page.screenshot({ path: `${shots}/pointRule-add.png` })
+    await snap(page, 'pointRule-add')
     await rules.getByTestId('rule-add-ok').tap()
     expect((await inserted).postDataJSON()).toEqual({
       name: '66兑换保温杯',
@@ -331,7 +339,7 @@ suite('members and points', () => {
     expect(await rows.count()).toBe(before + 1)
     expect(await added.getByTestId('rule-number').innerText()).toBe(String(before + 1))
     expect(await added.getByTestId('rule-points').innerText()).toBe('66')
-    if (shots) await page.screenshot({ path: `${shots}/pointRule.png` })
+    await snap(page, 'pointRule')
 
     await swipeLeft(page, added.locator('.rule'))
     const remove = added.getByTestId('rule-delete')
@@ -349,7 +357,7 @@ suite('members and points', () => {
     await items.getByTestId('change-row').first().waitFor()
     for (const goods of await items.getByTestId('change-goods').allInnerTexts())
       expect(goods).not.toContain('兑换')
-    if (shots) await page.screenshot({ path: `${shots}/changeRecord.png` })
+    await snap(page, 'changeRecord')
 
     // The demo store's redemptions: an item with some, opened.
     for (let i = 0; i < (await items.getByTestId('change-row').count()); i++) {
@@ -367,7 +375,7 @@ suite('members and points', () => {
     const records = windowLayer(page, 'exchangeDetail')
     const numbers = await records.getByTestId('record-number').allInnerTexts()
     expect(numbers.length).toBeGreaterThan(0)
-    if (shots) await page.screenshot({ path: `${shots}/exchangeDetail.png` })
+    await snap(page, 'exchangeDetail')
     await records.getByTestId('records-search').fill(numbers[0]!)
     await records.getByTestId('records-search-go').tap()
     expect(await records.getByTestId('record-number').allInnerTexts()).toEqual(
