@@ -22,6 +22,7 @@ import type {
   NewUser,
 } from '../db/schema'
 import { yuanToFen } from '../domain/money'
+import { FEN_PER_POINT } from '../domain/points'
 import { addDays, formatDateTime } from '../domain/time'
 import { catalogue, smallCatalogue, unclassified, type FamilySeed } from './catalogue'
 import { ean13CheckDigit } from './ean13'
@@ -520,8 +521,9 @@ export function buildDemo(options: DemoBuildOptions): DemoRows {
       online || (candidates.length > 0 && random.chance(0.35)) ? random.pick(candidates) : null
     const member = consumerId === null ? undefined : s.members.get(consumerId)
     const paid = !online || status === '2' || status === '3' || status === '4'
-    const point = member && paid ? Math.floor(pointFen / 100) : 0
-    if (member && point > 0) pointsByCard.set(member.id, (pointsByCard.get(member.id) ?? 0) + point)
+    // An order keeps the points it earned; they stand on the card only while it is a sale.
+    const point = member ? Math.floor(pointFen / FEN_PER_POINT) : 0
+    if (member && paid && point > 0) pointsByCard.set(member.id, (pointsByCard.get(member.id) ?? 0) + point)
     if (consumerId) seen(`${s.companyId}:${consumerId}`, tradeDate)
     if (member) seen(member.id, tradeDate)
     const address = online && consumerId ? addresses.get(consumerId) : undefined
@@ -619,12 +621,13 @@ export function buildDemo(options: DemoBuildOptions): DemoRows {
     ['300兑换东北大米 5kg', 300],
     ['500兑换食用调和油 5L', 500],
     ['800兑换每日坚果礼盒', 800],
-  ].map(([name, point]) => ({
+  ].map(([name, point], i) => ({
     id: random.id(),
     company_id: main.companyId,
     name: String(name),
     point: Number(point),
-    create_date: main.createDate,
+    // A minute apart: the point rules list them in the order they were made.
+    create_date: plus(main.createDate, i),
     deleted: 0,
   }))
   items.push({
