@@ -5,6 +5,8 @@ import { join } from 'node:path'
 import { PutObjectCommand } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PictureKeyError, LocalPictureStore, type PictureStore } from '../src/pictures/store'
+import { S3PictureStore } from '../src/pictures/s3'
+import { bucketOrigin } from '../src/pictures/settings'
 import { startBucketServer, type TestBucketServer } from './helpers/s3'
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-pictures-'))
@@ -141,4 +143,31 @@ describe('the bucket store', () => {
     expect(Buffer.from(await response.arrayBuffer())).toEqual(png)
     expect(await store.signedUrl('../x.png', 60)).toBeUndefined()
   })
+})
+
+describe('the origin of signed addresses, which the page policy allows', () => {
+  it.each([
+    ['pics', '', false],
+    ['my.pics', '', false],
+    ['pics', 'https://objects.example.com', false],
+    ['pics', 'https://objects.example.com', true],
+    ['my.pics', 'http://127.0.0.1:9000', false],
+  ])(
+    'is where the client signs to for bucket %s at %j (path style %s)',
+    async (bucket, endpoint, forcePathStyle) => {
+      const settings = {
+        bucket,
+        region: 'eu-west-1',
+        endpoint,
+        accessKeyId: 'a',
+        secretAccessKey: 'b',
+        forcePathStyle,
+        prefix: '',
+      }
+      const store = new S3PictureStore(settings)
+      const url = await store.signedUrl('2026/01/a.jpg', 60)
+      await store.close()
+      expect(new URL(url ?? '').origin).toBe(bucketOrigin(settings))
+    },
+  )
 })

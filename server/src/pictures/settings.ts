@@ -82,5 +82,7 @@ export function bucketOrigin(settings: S3Settings): string {
   const base = settings.endpoint
     ? new URL(settings.endpoint)
     : new URL(`https://s3.${settings.region}.amazonaws.com`)
-  return settings.forcePathStyle ? base.origin : `${base.protocol}//${settings.bucket}.${base.host}`
+  // The client puts a bucket whose name has dots in the path too (a host name would break TLS).
+  const pathStyle = settings.forcePathStyle || settings.bucket.includes('.')
+  return pathStyle ? base.origin : `${base.protocol}//${settings.bucket}.${base.host}`
 }
