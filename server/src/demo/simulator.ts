@@ -123,7 +123,11 @@ export async function simulate(db: Kysely<Database>, options: SimulateOptions): 
         ? await db
             .selectFrom('customer_address as a')
             .innerJoin('customer_company as c', 'c.consumer_id', 'a.consumer_id')
-            .select(['a.consumer_id', 'a.consignee', 'a.mobile', 'a.address'])
+            // A member shows the card, which earns the order's points once it is paid.
+            .leftJoin('store_member as m', (join) =>
+              join.onRef('m.consumer_id', '=', 'a.consumer_id').on('m.company_id', '=', options.storeId),
+            )
+            .select(['a.consumer_id', 'a.consignee', 'a.mobile', 'a.address', 'm.id as card_id'])
             .where('c.company_id', '=', options.storeId)
             .orderBy(sql`random()`)
             .limit(1)
@@ -139,6 +143,7 @@ export async function simulate(db: Kysely<Database>, options: SimulateOptions): 
                 ? { consignee: known.consignee, mobile: known.mobile, address: known.address }
                 : random.pick(sampleAddresses),
               ...(known ? { customerId: known.consumer_id } : {}),
+              ...(known?.card_id ? { storeMemberId: known.card_id } : {}),
             }
           : { payMethod: random.pick(['cash', 'wechat', 'alipay', 'card'] as const) }),
       }
