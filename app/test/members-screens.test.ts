@@ -5,7 +5,12 @@ import * as commodity1 from '../src/services/commodity1'
 import { changePoint } from '../src/services/mamberDerail'
 import { findMenberByNumberOrPhone, getMemberCar } from '../src/services/member'
 import { getStoreMemberDetail } from '../src/services/member-item'
+import { setPlatform } from '../src/platform'
 import BulkEditor from '../src/screens/common/members/BulkEditor.vue'
+import ChangeRecord from '../src/screens/common/members/changeRecord.vue'
+import ExchangeDetail from '../src/screens/common/members/exchangeDetail.vue'
+import FansDistribution from '../src/screens/common/members/fansDistribution.vue'
+import Marketing from '../src/screens/common/members/marketing.vue'
 import FansList from '../src/screens/common/members/fansList.vue'
 import FansMana from '../src/screens/common/members/fansMana.vue'
 import PointCancle from '../src/screens/common/members/pointCancle.vue'
@@ -401,5 +406,142 @@ describe('bulk editors', () => {
     await answer({ code: 0, data: { list: [{ id: 'g1', name: '可乐' }] } }, 3)
     await answer({ code: 0, data: { more: false } }, 2)
     expect(w.findAll('[data-testid="bulk-row-name"]').map((r) => r.text())).toEqual(['可乐'])
+  })
+})
+
+describe('changeRecord, exchangeDetail, marketing, fansDistribution', () => {
+  it('lists the store’s items by goods name; code 2 shows the empty line again', async () => {
+    const w = mount(ChangeRecord, inWindow('changeRecord'))
+    expect(w.get('[data-testid="change-line"]').text()).toBe('没有兑换项目的记录！')
+    expect(sent()).toEqual({ path: '/api/v1/storeMemberItem/list', fields: { 'company.id': 'c1' } })
+    await answer({
+      code: 0,
+      data: {
+        list: [
+          { id: 'i1', name: '50兑换可乐', point: 50 },
+          { id: 'i2', name: '礼品', point: 9 },
+        ],
+      },
+    })
+    expect(w.findAll('[data-testid="change-goods"]').map((g) => g.text())).toEqual(['可乐', ''])
+    expect(w.findAll('[data-testid="change-point"]').map((g) => g.text())).toEqual(['50', '9'])
+    expect(w.find('[data-testid="change-line"]').exists()).toBe(false)
+    await w.findAll('[data-testid="change-row"]')[1]!.trigger('click')
+    expect(sent()).toEqual({
+      path: '/api/v1/storeMemberDetail/list',
+      fields: { storeMemberItem: { id: 'i2' } },
+    })
+
+    const empty = mount(ChangeRecord, inWindow('changeRecord'))
+    await answer({ code: 2, message: '没有兑换项目的记录！' })
+    expect(empty.get('[data-testid="change-line"]').text()).toBe('没有兑换项目的记录！')
+    expect(fakes.alerts).toEqual([])
+  })
+
+  it('finds records by exact card number without a request; an emptied field shows all again', async () => {
+    const recordInfo = JSON.stringify([
+      { storeMember: { number: '0001' }, point: 5 },
+      { storeMember: { number: '0002' }, point: 6 },
+      { storeMember: { number: '0001' }, point: 7 },
+    ])
+    const w = mount(ExchangeDetail, inWindow('exchangeDetail', { flag: 'exchangeRecord', recordInfo }))
+    const numbers = () => w.findAll('[data-testid="record-number"]').map((n) => n.text())
+    expect(numbers()).toEqual(['0001', '0002', '0001'])
+    const field = w.get('[data-testid="records-search"]')
+    await w.get('form').trigger('submit')
+    expect(numbers()).toHaveLength(3)
+    await field.setValue('0001')
+    await w.get('form').trigger('submit')
+    expect(numbers()).toEqual(['0001', '0001'])
+    await field.setValue('000')
+    await w.get('form').trigger('submit')
+    expect([numbers(), w.get('[data-testid="records-line"]').text()]).toEqual([[], '没有该会员卡！'])
+    await field.setValue('')
+    await field.trigger('blur')
+    expect(numbers()).toHaveLength(3)
+    expect(fakes.requests).toHaveLength(0)
+  })
+
+  it.each([
+    ['超市管理员', true],
+    ['超市业务员', false],
+    ['', true],
+  ])('marketing figures for role %j: %s', (role, shown) => {
+    fakes.store.set('roleNames', role)
+    const w = mount(Marketing, inWindow('marketing', { orderNumDay: '12', avgPriceDay: '35.5' }))
+    expect(w.find('[data-testid="marketing-figures"]').exists()).toBe(shown)
+    if (shown)
+      expect([
+        w.get('[data-testid="marketing-orders"]').text(),
+        w.get('[data-testid="marketing-avg"]').text(),
+      ]).toEqual(['12', '35.5'])
+  })
+
+  it('marketing tiles open the editors with the store, and the shop settings by the payment state', async () => {
+    const w = mount(Marketing, inWindow('marketing'))
+    expect(w.get('[data-testid="marketing-orders"]').text()).toBe('')
+    await w.get('[data-testid="marketing-tile-商品积分设置"]').trigger('click')
+    await w.get('[data-testid="marketing-tile-商品新品设置"]').trigger('click')
+    expect(fakes.opened.map((o) => [o.name, o.params])).toEqual([
+      ['pointCommoditySet', { companyId: 'c1' }],
+      ['newGoodSet', { flag: 'newGoods', companyId: 'c1' }],
+    ])
+    await w.get('[data-testid="marketing-tile-网上商城设置"]').trigger('click')
+    expect(sent()).toEqual({ path: '/api/v1/pay/get', fields: { company: { id: 'c1' } } })
+    await answer({ code: 0, data: { status: 2 } })
+    expect(fakes.opened.at(-1)?.name).toBe('orderDeliverySet')
+  })
+
+  it('the map: the store in the middle of a 3 km circle, a marker per member; a refusal draws nothing', async () => {
+    const drawn: unknown[] = []
+    const view = {
+      setCenter: () => undefined,
+      addMarker: (o: { alt?: string; position: unknown }) => {
+        drawn.push(['marker', o.alt, o.position])
+        return { moveTo: () => undefined, setBubble: () => undefined, remove: () => undefined }
+      },
+      addCircle: (o: unknown) => {
+        drawn.push(['circle', o])
+        return { remove: () => undefined }
+      },
+      onTap: () => undefined,
+      destroy: () => void drawn.push('destroyed'),
+    }
+    setPlatform({
+      map: {
+        create: (_area, options) => {
+          drawn.push(['create', options])
+          return Promise.resolve(view)
+        },
+      },
+    })
+    const w = mount(FansDistribution, { ...inWindow('fansDistribution'), attachTo: document.body })
+    expect(sent()).toEqual({ path: '/api/v1/customerCompany/memberDistributed', fields: { id: 'c1' } })
+    const store = { latitude: 30.277, longitude: 120.127 }
+    await answer({ code: 0, data: { ...store, memberPoints: [{ latitude: 30.28, longitude: 120.13 }] } })
+    expect(drawn).toEqual([
+      ['create', { center: store, zoom: 15 }],
+      [
+        'circle',
+        {
+          center: store,
+          radiusMeters: 3000,
+          color: '#6AAFE6',
+          opacity: 0.3,
+          fillColor: '#6AAFE6',
+          fillOpacity: 0.3,
+          weight: 5,
+        },
+      ],
+      ['marker', '店铺', store],
+      ['marker', '会员', { latitude: 30.28, longitude: 120.13 }],
+    ])
+    w.unmount()
+    expect(drawn.at(-1)).toBe('destroyed')
+
+    drawn.length = 0
+    mount(FansDistribution, { ...inWindow('fansDistribution'), attachTo: document.body })
+    await answer({ code: 1, message: '店铺尚未设置位置' })
+    expect(drawn).toEqual([])
   })
 })
