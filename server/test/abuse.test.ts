@@ -268,7 +268,7 @@ function loggedError(lines: string[]): string {
         msg?: string
       }
       if ((entry.level ?? 0) >= 50)
-        return `${entry.err?.type ?? ''} ${entry.err?.message ?? entry.msg ?? ''}`.trim()
+        return `${entry.err?.type ?? ''} ${entry.err?.message ?? entry.msg ?? ''}`.trim() || 'an error line'
     } catch {
       // not a JSON line
     }
@@ -311,7 +311,7 @@ describe('generated requests over the catalogue', () => {
       const pools = await poolsFor(10 + operations.indexOf(operation))
       const probes = fc.sample(probeArb(operation, pools, bodyLimit), { seed: pathSeed(path), numRuns: runs })
       const failures: Failure[] = []
-      const send = async (probe: Probe): Promise<void> => {
+      const send = async (probe: Probe, alone = true): Promise<void> => {
         const from = t.logs.length
         const response = await t.app.inject({
           method: probe.method ?? 'POST',
@@ -322,14 +322,13 @@ describe('generated requests over the catalogue', () => {
           },
           payload: probe.method === 'GET' ? undefined : probe.payload,
         })
-        const problem = answerProblem(response, probe)
-        if (problem)
-          failures.push({
-            problem,
-            kind: probe.kind,
-            error: loggedError(t.logs.slice(from)),
-            payload: excerpt(probe.payload),
-          })
+        const error = loggedError(t.logs.slice(from))
+        // A refusal is the client's fault and no error of the server's; only a 500 logs as one.
+        // Requests sent together share the log, so this holds only for those sent alone.
+        const problem =
+          answerProblem(response, probe) ??
+          (alone && error !== '' && response.statusCode < 500 ? 'an error logged for a refusal' : undefined)
+        if (problem) failures.push({ problem, kind: probe.kind, error, payload: excerpt(probe.payload) })
         // The log-out ends the session the next bodies are signed with.
         if (operation.signed && envelopeOf(response)?.code === 401) token = await tokenFor(t.app, caller)
       }
@@ -338,7 +337,8 @@ describe('generated requests over the catalogue', () => {
       for (const probe of [...routeProbes(path), ...probes.slice(0, probes.length - together)])
         await send(probe)
       const rest = probes.slice(probes.length - together)
-      for (let at = 0; at < rest.length; at += 8) await Promise.all(rest.slice(at, at + 8).map(send))
+      for (let at = 0; at < rest.length; at += 8)
+        await Promise.all(rest.slice(at, at + 8).map((probe) => send(probe, false)))
       const now = await invariantProblems(t.db, t.app.database.dialect)
       const introduced = now.filter((problem) => !known.has(problem))
       known = new Set(now)
