@@ -7,7 +7,7 @@ import { expect } from 'vitest'
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
 import { suite, test } from './harness'
 import { dismissAlert, login, openDialog, readStorage, tapTab, toast, windowLayer } from './helpers'
-import { demo, signedPost } from './server'
+import { apiLogin, demo, signedPost } from './server'
 
 const shots = process.env.E2E_SCREENSHOTS
 const siteAddress = (process.env.VITE_SITE_ADDRESS ?? '').replace(/\/+$/, '')
@@ -37,6 +37,20 @@ async function pickItem(page: Page, text: string): Promise<void> {
   await page.waitForTimeout(400)
   await picker.locator('.van-picker__confirm').tap()
   await picker.waitFor({ state: 'hidden' })
+}
+
+/** A finger drawn from the right end of the row to the left, which uncovers its button. */
+async function swipeLeft(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox()
+  if (!box) throw new Error('the row is not on screen')
+  const cdp = await page.context().newCDPSession(page)
+  const y = box.y + box.height / 2
+  const x = box.x + box.width - 20
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 10; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - i * 20, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -99,6 +113,48 @@ suite('store settings', () => {
     await expect
       .poll(() => menuEntries(page))
       .toEqual(['店铺信息', '店铺二维码', '设备检查更新', '关于Velmora'])
+  })
+
+  test('a swiped staff row is deleted at once, and that user is signed out', async ({ page, server }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    const adminToken = (await readStorage(page, 'token')) ?? ''
+    const companyId = (await readStorage(page, 'companyId')) ?? ''
+    const added = await signedPost(server.baseUrl, '/api/v1/user/insert', adminToken, {
+      company: { id: companyId },
+      name: '钱多多',
+      phone: '13700002222',
+      password: 'duo-pass-8',
+      roleList: [{ id: 'd84a4bd765d9430a9d1ead60fe689800' }],
+    })
+    expect(added.code, added.message).toBe(0)
+    const theirs = (await apiLogin(server.baseUrl, '13700002222', 'duo-pass-8')).data?.token ?? ''
+    expect(theirs).not.toBe('')
+
+    const staff = await openStoreEntry(page, '人员管理', 'personManage')
+    const row = staff.locator('[data-testid="staff-admins"] [data-testid="staff-row"]', {
+      hasText: '13700002222',
+    })
+    await row.waitFor()
+    // The window slides in first; a swipe during the slide does not open the row.
+    await page.waitForTimeout(600)
+    await swipeLeft(page, row)
+    const remove = row.getByTestId('staff-delete')
+    await expect
+      .poll(() => row.locator('.van-swipe-cell__wrapper').getAttribute('style'))
+      .toMatch(/translate3d\(-\d+px/)
+    await page.waitForTimeout(600)
+    await shot(page, 'person-swiped')
+    await remove.tap()
+    await toast(page, '删除成功！').waitFor()
+    await row.waitFor({ state: 'detached', timeout: 5000 })
+    const after = await signedPost(
+      server.baseUrl,
+      '/api/v1/device/list',
+      theirs,
+      { 'company.id': companyId },
+      'form',
+    )
+    expect(after.code).toBe(401)
   })
 
   test('an announcement holding markup is published and shown as text', async ({ page }) => {
