@@ -7,6 +7,7 @@ import { main as serverThroughput } from './server-throughput'
 const benchmarks: [name: string, run: () => unknown][] = [
   ['server-throughput', serverThroughput],
   ['server-goods', async () => (await import('./server-goods')).main()],
+  ['compression', async () => (await import('./compression')).main()],
   ['server-bulk', async () => (await import('./server-bulk')).main()],
   ['server-figures', async () => (await import('./server-figures')).main()],
   ['sqlite-durability', async () => (await import('./sqlite-durability')).main()],
@@ -16,6 +17,7 @@ const benchmarks: [name: string, run: () => unknown][] = [
   ['app-shelves', async () => (await import('./app-shelves')).main()],
   ['app-scan', async () => (await import('./app-scan')).main()],
   ['push-notice', async () => (await import('./push-notice')).main()],
+  ['picture-store', async () => (await import('./picture-store')).main()],
 ]
 
 let failed = 0

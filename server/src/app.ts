@@ -8,6 +8,7 @@ import { openDatabase, type DatabaseHandle } from './db/database'
 import { LoginAttempts } from './http/attempts'
 import { installBodyParsing } from './http/body'
 import { systemClock, type Clock } from './http/context'
+import { installCompression } from './http/compression'
 import { connectionOptions, installConnectionLimits } from './http/connections'
 import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
 import { loggerOptions, OneLinePerRequest, type LogDestination } from './http/logging'
@@ -85,6 +86,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   installErrorHandling(app)
   installBodyParsing(app)
+  await installCompression(app)
   await app.register(multipart, {
     // One byte over the limit, so the upload's own count sees an oversized file and refuses it.
     limits: { fileSize: config.maxUploadBytes + 1, files: 9, fields: 50, fieldSize: 64 * 1024 },

@@ -64,6 +64,8 @@ export async function registerAppFiles(app: FastifyInstance, config: Config): Pr
     root: config.appDist,
     prefix: '/',
     cacheControl: false,
+    // The build writes .br and .gz beside each text file (app/vite.config.ts).
+    preCompressed: true,
     setHeaders: (reply: FastifyReply, path: string) => {
       const hashed = path.startsWith(join(config.appDist, 'assets') + sep)
       reply.header('cache-control', hashed ? immutable : 'no-cache')

@@ -1,0 +1,27 @@
+import { constants } from 'node:zlib'
+import compress from '@fastify/compress'
+import type { FastifyInstance } from 'fastify'
+
+/** Answers smaller than this go as they are: a packet's worth saves nothing worth the CPU. */
+export const compressAbove = 1024
+
+/**
+ * API answers above about 1 KB, brotli at quality 1 (or gzip at level 1 for clients without it):
+ * of the levels measured over real answers (bench/compression.ts) these cost the least CPU per byte
+ * saved, and brotli 1 brings the 1.1 MB clazz list to about 110 KB. The app's files are compressed
+ * at build time instead (http/static.ts); the push stream is never compressed (it is hijacked).
+ */
+export async function installCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    global: true,
+    threshold: compressAbove,
+    encodings: ['br', 'gzip'],
+    brotliOptions: {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 1,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      },
+    },
+    zlibOptions: { level: 1 },
+  })
+}

@@ -1,0 +1,110 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newId } from '../src/db/ids'
+import { compressAbove } from '../src/http/compression'
+import { createTestApp, signHeaders, tokenFor, type TestApp } from './helpers/app'
+
+const dir = mkdtempSync(join(tmpdir(), 'velmora-compression-'))
+const script = `console.log(${JSON.stringify('x'.repeat(4000))})`
+let t: TestApp
+let token: string
+
+beforeAll(async () => {
+  mkdirSync(join(dir, 'assets'), { recursive: true })
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>')
+  writeFileSync(join(dir, 'assets', 'index-a1b2c3.js'), script)
+  writeFileSync(join(dir, 'assets', 'index-a1b2c3.js.br'), brotliCompressSync(script))
+  writeFileSync(join(dir, 'assets', 'index-a1b2c3.js.gz'), gzipSync(script))
+  t = await createTestApp({ config: { appDist: dir } })
+  token = await tokenFor(t.app, t.fixture.storeA.admin)
+  const at = '2026-01-05 09:30:00'
+  await t.db
+    .insertInto('goods')
+    .values(
+      Array.from({ length: 40 }, (_, i) => ({
+        id: newId(),
+        company_id: t.fixture.storeA.id,
+        name: `商品${i}`,
+        product_code: `69${String(i).padStart(11, '0')}`,
+        price: 100 + i,
+        stock: i,
+        created_at: at,
+        updated_at: at,
+      })),
+    )
+    .execute()
+})
+
+afterAll(async () => {
+  await t.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const decode: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync }
+
+async function goodsList(acceptEncoding: string | undefined, fields: Record<string, string> = {}) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/v1/goods/list',
+    headers: {
+      ...signHeaders(t.app, token),
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+    },
+    payload: new URLSearchParams({ 'company.id': t.fixture.storeA.id, ...fields }).toString(),
+  })
+}
+
+describe('compression', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+  ])('serves the pre-compressed app file for accept-encoding %s as %s', async (accept, encoding) => {
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/assets/index-a1b2c3.js',
+      headers: { 'accept-encoding': accept },
+    })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-encoding']).toBe(encoding)
+    expect(response.headers['content-type']).toMatch(/javascript/)
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(decode[encoding]?.(response.rawPayload).toString()).toBe(script)
+  })
+
+  it('serves the plain file to a client that accepts no encoding', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/assets/index-a1b2c3.js' })
+    expect(response.headers['content-encoding']).toBeUndefined()
+    expect(response.body).toBe(script)
+  })
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, br', 'br'],
+  ])('compresses a large API answer for accept-encoding %s as %s', async (accept, encoding) => {
+    const plain = await goodsList(undefined)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.rawPayload.length).toBeGreaterThan(compressAbove)
+    const response = await goodsList(accept)
+    expect(response.headers['content-encoding']).toBe(encoding)
+    expect(response.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2)
+    const answer = JSON.parse(decode[encoding]?.(response.rawPayload).toString() ?? '') as {
+      code: number
+      data: { list: unknown[] }
+    }
+    expect(answer.code).toBe(0)
+    expect(answer.data.list).toHaveLength(40)
+  })
+
+  it('sends a small API answer as it is', async () => {
+    const response = await goodsList('br, gzip', { name: '商品39' })
+    expect(response.rawPayload.length).toBeLessThan(compressAbove)
+    expect(response.headers['content-encoding']).toBeUndefined()
+    expect(response.json<{ data: { list: unknown[] } }>().data.list).toHaveLength(1)
+  })
+})
