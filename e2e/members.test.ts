@@ -310,6 +310,38 @@ suite('members and points', () => {
       await snap(page, `shelves-${win}`)
     })
 
+  test('an empty commodity in the bulk editor shows its tip in place of the goods shown before', async ({
+    page,
+    server,
+  }) => {
+    const s = await session(server.baseUrl)
+    const groups = await signedPost<Record<string, Array<{ id: string }>>>(
+      server.baseUrl,
+      '/api/v1/clazz/listGroupMap',
+      s.token,
+      { companyId: s.companyId },
+    )
+    const clazz = Object.values(groups.data ?? {})[0]?.[0]
+    if (!clazz) throw new Error('the demo store has no clazz')
+    const added = await signedPost(server.baseUrl, '/api/v1/commodity/insert', s.token, {
+      name: '空货架',
+      company: { id: s.companyId },
+      clazz: { id: clazz.id },
+    })
+    expect(added.code).toBe(0)
+
+    await login(page, demo.admin.name, demo.admin.password)
+    await windowLayer(page, 'sub0').getByTestId('home-tile-marketing').tap()
+    await windowLayer(page, 'marketing').getByTestId('marketing-tile-商品积分设置').tap()
+    const editor = windowLayer(page, 'pointCommoditySet')
+    await editor.getByTestId('bulk-row').first().waitFor()
+    const listed = page.waitForResponse((r) => r.url().endsWith('/api/v1/goods/list'))
+    await editor.getByTestId('bulk-commodity-name').filter({ hasText: '空货架' }).tap()
+    expect(((await (await listed).json()) as { code: number }).code).toBe(0)
+    await expect.poll(() => editor.getByTestId('bulk-tip').innerText()).toBe('该分类下暂无商品信息')
+    expect(await editor.getByTestId('bulk-row').count()).toBe(0)
+  })
+
   test('point rules: the add dialog inserts a numbered rule, a swipe-left deletes it', async ({ page }) => {
     await openFansMana(page)
     await windowLayer(page, 'fansMana').getByTestId('fans-tile-积分规则设置').tap()
