@@ -320,6 +320,14 @@ describe('pointRule', () => {
     })
     await answer({ code: 0, data: {} })
     expect(fakes.log).toContain('reload:pointRule')
+
+    await w.get('[data-testid="rule-add"]').trigger('click')
+    await w.get('[data-testid="rule-add-points"]').setValue('30')
+    await w.get('[data-testid="rule-add-goods"]').setValue('很长的名字')
+    await w.get('form').trigger('submit')
+    await answer({ code: 1, message: '兑换项目名称不能超过64个字' })
+    expect(fakes.alerts.map((a) => a.text)).toEqual(['商品不能为空！', '兑换项目名称不能超过64个字'])
+    expect(fakes.log.filter((l) => l === 'reload:pointRule')).toHaveLength(1)
   })
 
   it('edits in place before the answer; the toast only on success', async () => {

@@ -32,7 +32,8 @@ export const memberItemEndpoints = {
   list: endpoint('/api/v1/storeMemberItem/list', 'form', failures.serverBusy()),
   byCustomer: endpoint('/api/v1/storeMemberItem/listByCustomer', 'form'),
   records: endpoint('/api/v1/storeMemberDetail/list', 'json'),
-  insert: endpoint('/api/v1/storeMemberItem/insert', 'json'),
+  // The only way to learn why a new item was not taken (a name too long, points out of range).
+  insert: { ...endpoint('/api/v1/storeMemberItem/insert', 'json'), refusalAlert: true },
 } as const satisfies Record<string, Endpoint>
 
 export const ITEM_PATHS = {
