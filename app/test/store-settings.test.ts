@@ -24,6 +24,8 @@ import {
 } from '../src/screens/common/store/companyInfo-view'
 import { pickedChange, storePosition } from '../src/screens/common/store/location-view'
 import CompanyInfo from '../src/screens/common/store/companyInfo.vue'
+import Location from '../src/screens/common/store/location.vue'
+import type { LatLng, MapView } from '../src/platform/map'
 import Notice from '../src/screens/common/store/notice.vue'
 import OrderDeliverySet from '../src/screens/common/store/orderDeliverySet.vue'
 import QrcodeMana from '../src/screens/common/store/qrcodeMana.vue'
@@ -570,5 +572,68 @@ describe('screens of the store settings', () => {
     })
     await reply(fakes, { code: 0, data: {} })
     expect(fakes.toasts).toEqual(['设置成功！'])
+  })
+})
+
+describe('the position picker', () => {
+  it('moves the marker to a tapped point, shows its address, and saves it with the position', async () => {
+    const fakes = installFakes({ token: 't', companyId: 'c1' })
+    const events: string[] = []
+    let tap: ((p: LatLng) => void) | undefined
+    const view: MapView = {
+      setCenter: (p) => void events.push(`center ${p.longitude},${p.latitude}`),
+      addMarker: (o) => {
+        events.push(
+          `marker ${o.position.longitude},${o.position.latitude} ${o.label ?? ''} ${o.bubble ?? ''}`,
+        )
+        return {
+          moveTo: (p) => void events.push(`move ${p.longitude},${p.latitude}`),
+          setBubble: (text) => void events.push(`bubble ${text}`),
+          remove: () => undefined,
+        }
+      },
+      addCircle: () => ({ remove: () => undefined }),
+      onTap: (handler) => (tap = handler),
+      destroy: () => void events.push('destroy'),
+    }
+    setPlatform({
+      map: { create: (_area, o) => (events.push(`create zoom ${o.zoom}`), Promise.resolve(view)) },
+    })
+    fakes.open.set('companyInfo', {
+      id: 'companyInfo',
+      name: 'companyInfo',
+      params: {},
+      parent: null,
+      hidden: false,
+    })
+    let shown = ''
+    fakes.entries.set('companyInfo', { showCompanyAddress: (text) => (shown = text) })
+
+    const w = mount(Location, {
+      ...inWindow('location', {
+        address: '文三路 398 号',
+        companyLongitude: '120.1',
+        companyLatitude: '30.2',
+      }),
+      attachTo: document.body,
+    })
+    await flushPromises()
+    expect(events).toEqual(['create zoom 14', 'marker 120.1,30.2 店铺位置 文三路 398 号'])
+
+    await w.get('[data-testid="location-confirm"]').trigger('click')
+    expect(fakes.alerts.map((a) => a.text)).toEqual(['请在地图上点选店铺的位置'])
+
+    tap?.({ longitude: 120.2, latitude: 30.3 })
+    expect(events.slice(2)).toEqual(['center 120.2,30.3', 'move 120.2,30.3'])
+    expect(fakes.last().request.url).toBe('/api/v1/common/geocode')
+    expect(JSON.parse(fakes.last().request.body as string)).toEqual({ longitude: 120.2, latitude: 30.3 })
+    await reply(fakes, { code: 0, data: { address: '<b>学院路</b>' } })
+    expect(events.at(-1)).toBe('bubble <b>学院路</b>')
+
+    await w.get('[data-testid="location-confirm"]').trigger('click')
+    expect(form(fakes)).toEqual({ id: 'c1', address: '<b>学院路</b>', latitude: '30.3', longitude: '120.2' })
+    expect(shown).toBe('<b>学院路</b>')
+    w.unmount()
+    expect(events.at(-1)).toBe('destroy')
   })
 })
