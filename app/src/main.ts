@@ -2,18 +2,44 @@ import 'vant/es/style/base.css'
 import './styles.css'
 import { config } from './config'
 import { platform } from './platform'
+import { choosePlatform } from './platform/choose'
+import { registerShellWorker } from './platform/offline'
 import { installWebPlatform } from './platform/web'
 import { resolveScreen } from './screens/registry'
 import { signedHeaders } from './services/client'
 import { isLoggedIn } from './services/session'
+
+const kind = choosePlatform()
+const sessionHeaders = () => (isLoggedIn() ? signedHeaders() : null)
+let exit = () => window.close()
 
 installWebPlatform({
   rootId: 'app',
   resolve: resolveScreen,
   base: config.serverBase,
   mapTiles: config.mapTiles,
-  signedHeaders: () => (isLoggedIn() ? signedHeaders() : null),
+  signedHeaders: sessionHeaders,
+  history: kind === 'web',
+  onExit: () => exit(),
 })
 
 // The launch window stays behind every other window until logout.
-platform.windows.open({ name: 'index', animation: false })
+const launch = () => platform.windows.open({ name: 'index', animation: false })
+
+if (kind === 'native') {
+  import('./platform/native-plugins')
+    .then((native) => {
+      exit = native.exitApp
+      return native.installNativePlatform({
+        base: config.serverBase,
+        signedHeaders: sessionHeaders,
+        colour: '#1989fa',
+      })
+    })
+    // A plugin that fails to start leaves its web adapter in place.
+    .catch((error: unknown) => console.error('native platform', error))
+    .finally(launch)
+} else {
+  launch()
+  if (import.meta.env.PROD) registerShellWorker()
+}

@@ -22,6 +22,10 @@ export interface WebPlatformOptions {
   signedHeaders: () => Record<string, string> | null
   /** The map's tile server URL template; empty for a plain background. */
   mapTiles?: string
+  /** The back key through the History API (the native shell reports it itself). */
+  history?: boolean
+  /** Back on the last window; the web closes the page. */
+  onExit?: () => void
 }
 
 /** Puts the browser implementations of every capability in place. */
@@ -46,9 +50,9 @@ export function installWebPlatform(options: WebPlatformOptions) {
     windows: createWebWindows({
       root,
       resolve: options.resolve,
-      history: true,
+      history: options.history ?? true,
       // A page opened by the user cannot always close itself; an empty page is what remains then.
-      onExit: () => window.close(),
+      onExit: options.onExit ?? (() => window.close()),
     }),
   })
 }
