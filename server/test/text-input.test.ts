@@ -2,7 +2,7 @@ import type { TSchema } from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ResultCode } from '../src/http/envelope'
 import { allOperations } from '../src/http/operations'
-import { nulTextPath } from '../src/http/text'
+import { unstorablePath } from '../src/http/text'
 import {
   createTestApp,
   formEncode,
@@ -23,14 +23,14 @@ interface JsonSchema {
   const?: unknown
 }
 
-/** The free-text fields of a schema (no choice lists), as the sample input lays them out. */
-function textFields(schema: TSchema): FieldPath[] {
+/** The fields of a schema of one of these types (no choice lists), as the sample input lays them out. */
+function fieldsOfType(schema: TSchema, types: string[]): FieldPath[] {
   const found: FieldPath[] = []
   const walk = (node: JsonSchema, path: FieldPath) => {
     if (node.const !== undefined || node.enum) return
     if (node.anyOf) return walk(node.anyOf[0] as JsonSchema, path)
     const type = Array.isArray(node.type) ? node.type[0] : node.type
-    if (type === 'string') found.push(path)
+    if (type !== undefined && types.includes(type)) found.push(path)
     if (type === 'object')
       for (const [key, inner] of Object.entries(node.properties ?? {})) walk(inner, [...path, key])
     if (type === 'array' && node.items) walk(node.items, [...path, 0])
@@ -50,7 +50,7 @@ function withText(value: unknown, path: FieldPath, text: string): unknown {
 const cases = allOperations({ testRoutes: true })
   .filter((operation) => operation.encoding !== 'multipart')
   .flatMap((operation) =>
-    textFields(operation.input).map((path) => ({ operation, path, field: path.join('.') })),
+    fieldsOfType(operation.input, ['string']).map((path) => ({ operation, path, field: path.join('.') })),
   )
 
 let t: TestApp
@@ -96,26 +96,75 @@ describe('U+0000 in any text field of any operation', () => {
   )
 })
 
-describe('nulTextPath', () => {
+describe('unstorablePath', () => {
   it.each([
     ['a plain record', { a: 'x', b: { c: ['y', 'z'] } }, undefined],
     ['a nested text', { a: 'x', b: { c: ['y', 'z\u0000'] } }, '/b/c/1'],
     ['the first of two, in field order', { a: { b: '\u0000' }, c: '\u0000' }, '/a/b'],
     ['a top-level text', { loginName: '\u0000admin' }, '/loginName'],
     ['numbers and flags only', { n: 0, f: true, z: null }, undefined],
+    ['a number that is not finite', { page: { no: 1, size: Infinity } }, '/page/size'],
+    ['a negative infinity in a list', { ids: [1, -Infinity] }, '/ids/1'],
   ])('answers %s', (_what, input, path) => {
-    expect(nulTextPath(input)).toBe(path)
+    expect(unstorablePath(input)).toBe(path)
   })
 
   it('walks deep inputs without running out of stack', () => {
     let deep: unknown = 'end\u0000'
     for (let i = 0; i < 100_000; i++) deep = [deep]
-    expect(nulTextPath({ deep })).toMatch(/^\/deep(\/0)+$/)
+    expect(unstorablePath({ deep })).toMatch(/^\/deep(\/0)+$/)
   })
 })
 
 // Fields that hold a name or a phone number, by the names the operations give them.
 const lineField = /^(name|loginName|phone|mobile|consignee)$/
+
+describe('a number past the double range in any number field of any operation', () => {
+  const numberCases = allOperations({ testRoutes: true })
+    .filter((operation) => operation.encoding !== 'multipart')
+    .flatMap((operation) =>
+      fieldsOfType(operation.input, ['integer', 'number']).map((path) => ({
+        operation,
+        path,
+        field: path.join('.'),
+      })),
+    )
+
+  it('finds number fields to try across the registry', () => {
+    expect(numberCases.map((c) => `${c.operation.path} ${c.field}`)).toContain(
+      '/api/v1/goods/stockLedger pageSize',
+    )
+  })
+
+  // "1e400" and "Infinity" coerce to Infinity, which passes an integer schema's bounds.
+  it.each(
+    numberCases.flatMap((c) =>
+      ['1e400', '-Infinity'].map((text) => [c.operation.path, c.field, text, c] as const),
+    ),
+  )(
+    '%s %s = %s is refused with code 1 naming the field, changing nothing',
+    async (_path, field, text, { operation, path }) => {
+      const body = withText(sampleInput(operation.input, { storeId: t.fixture.storeA.id }), path, text)
+      const before = await snapshot(t.db)
+      const response = await t.app.inject({
+        method: 'POST',
+        url: operation.path,
+        headers: {
+          ...(operation.signed ? signHeaders(t.app, token) : {}),
+          'content-type':
+            operation.encoding === 'json'
+              ? 'application/json'
+              : 'application/x-www-form-urlencoded; charset=UTF-8',
+        },
+        payload:
+          operation.encoding === 'json' ? JSON.stringify(body) : formEncode(body as Record<string, unknown>),
+      })
+      expect(response.statusCode).toBe(200)
+      expect(response.json()).toMatchObject({ code: ResultCode.refused })
+      expect(await snapshot(t.db)).toBe(before)
+    },
+  )
+})
 
 describe('names and login names hold no control characters', () => {
   const company = () => ({ id: t.fixture.storeA.id })

@@ -114,6 +114,22 @@ describe('slow clients', () => {
     expect(t.logs.some((line) => line.includes('request body not received in time'))).toBe(true)
   })
 
+  it('leaves injected requests alone past the time-out, also those whose body is never read', async () => {
+    // A wrong method (404) or a refused type (415) leaves the body unread; inject has no real socket.
+    const answers = await Promise.all([
+      t.app.inject({ method: 'PUT', url: '/api/v1/company/get', payload: 'x'.repeat(100) }),
+      t.app.inject({
+        method: 'POST',
+        url: '/api/v1/company/get',
+        headers: { 'content-type': 'text/plain' },
+        payload: 'x',
+      }),
+    ])
+    expect(answers.map((answer) => answer.statusCode < 500)).toEqual([true, true])
+    await new Promise((done) => setTimeout(done, timeoutMs * 2))
+    expect(t.logs.filter((line) => /"level":50/.test(line))).toEqual([])
+  })
+
   it('closes a connection whose headers never end within the time-out', async () => {
     const held = await hold(port, 'GET /healthz HTTP/1.1\r\nHost: x\r\nX-Slow: 1')
     const after = await withTimeout(held.closed, timeoutMs * 4, 'held headers')

@@ -1,5 +1,5 @@
 import type { ServerOptions } from 'node:http'
-import type { Socket } from 'node:net'
+import { Socket } from 'node:net'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { Config } from '../config'
 
@@ -37,7 +37,8 @@ const timedOut = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-L
 export function installConnectionLimits(app: FastifyInstance, config: Config, longPaths: Set<string>): void {
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw
-    if (raw.complete) return done()
+    // Injected requests (tests, in-process calls) have no real socket to time out.
+    if (raw.complete || !(raw.socket instanceof Socket)) return done()
     const limit = longPaths.has(request.routeOptions.url ?? '')
       ? config.uploadTimeoutMs
       : config.requestTimeoutMs

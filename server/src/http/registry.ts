@@ -15,7 +15,7 @@ import {
 import { operationRoles, rolesOf, staffRoles, type Roles } from './roles'
 import { forbidden, messages, refuse, toEnvelope, unauthorized, validationMessage } from './envelope'
 import { authenticate } from './signature'
-import { nulTextPath } from './text'
+import { unstorablePath } from './text'
 
 export type Encoding = 'form' | 'json' | 'multipart'
 
@@ -180,8 +180,8 @@ export function registerOperations(
       },
       handler: async (request: FastifyRequest) => {
         const input = request.body
-        // After the schema, before anything reads the input: no text of any operation holds U+0000.
-        const instancePath = multipart ? undefined : nulTextPath(input)
+        // After the schema, before anything reads the input: nothing a database cannot keep.
+        const instancePath = multipart ? undefined : unstorablePath(input)
         if (instancePath !== undefined)
           throw refuse(validationMessage([{ keyword: 'nul', instancePath, params: {} }]))
         if (storeRule) await checkStores(db, request.sessionUser as SessionUser, refsOf(storeRule(input)))

@@ -9,15 +9,19 @@ export function lineText(options: { maxLength: number; minLength?: number }) {
 }
 
 /**
- * Where the first text of a parsed input that holds U+0000 is, as a schema check names a field
- * (`/goodsList/0/id`), or undefined. PostgreSQL cannot store U+0000 and SQLite would keep it silently.
+ * Where the first value of a parsed input that no database can keep is, as a schema check names a
+ * field (`/goodsList/0/id`), or undefined: a text holding U+0000 (PostgreSQL refuses it, SQLite would
+ * keep it silently), or a number that is not finite ("1e400" and "Infinity" coerce to Infinity and
+ * still pass an integer schema's bounds).
  */
-export function nulTextPath(input: unknown): string | undefined {
+export function unstorablePath(input: unknown): string | undefined {
   const stack: Array<[value: unknown, path: string]> = [[input, '']]
   for (let next = stack.pop(); next; next = stack.pop()) {
     const [value, path] = next
     if (typeof value === 'string') {
       if (value.includes('\u0000')) return path
+    } else if (typeof value === 'number') {
+      if (!Number.isFinite(value)) return path
     } else if (value !== null && typeof value === 'object') {
       // Reversed onto the stack, so the first field in the input is the one named.
       const entries = Object.entries(value as Record<string, unknown>).reverse()
