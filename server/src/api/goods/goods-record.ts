@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { chunks } from '../../db/chunks'
 import type { Database, GoodsRow } from '../../db/schema'
 import { fenToYuan } from '../../domain/money'
 import { promotionState, type PromotionState } from '../../domain/promotion'
@@ -95,4 +96,57 @@ export function goodsRecord(row: GoodsJoinedRow, now: string): GoodsRecord {
     }
   }
   return record
+}
+
+/** The category names of a commodity, as `goodsRecord` nests them. */
+interface CategoryNames {
+  commodity_name: string
+  clazz_id: string
+  clazz_name: string
+  family_id: string
+  family_name: string
+}
+
+const uncategorised = {
+  commodity_name: null,
+  clazz_id: null,
+  clazz_name: null,
+  family_id: null,
+  family_name: null,
+}
+
+/**
+ * Records of many goods rows: the category names are read once per commodity (a list holds few
+ * commodities and thousands of goods) instead of being joined onto every row.
+ */
+export async function goodsRecords(
+  db: Kysely<Database>,
+  rows: GoodsRow[],
+  now: string,
+): Promise<GoodsRecord[]> {
+  const commodityIds = [...new Set(rows.map((row) => row.commodity_id).filter((id) => id !== null))]
+  const names = new Map<string, CategoryNames>()
+  for (const chunk of chunks(commodityIds)) {
+    const found = await db
+      .selectFrom('commodity as c')
+      .innerJoin('clazz as z', 'z.id', 'c.clazz_id')
+      .innerJoin('family as f', 'f.id', 'z.family_id')
+      .select([
+        'c.id as id',
+        'c.name as commodity_name',
+        'z.id as clazz_id',
+        'z.name as clazz_name',
+        'f.id as family_id',
+        'f.name as family_name',
+      ])
+      .where('c.id', 'in', chunk)
+      .execute()
+    for (const { id, ...category } of found) names.set(id, category)
+  }
+  return rows.map((row) =>
+    goodsRecord(
+      { ...row, ...((row.commodity_id !== null && names.get(row.commodity_id)) || uncategorised) },
+      now,
+    ),
+  )
 }
