@@ -1,10 +1,9 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
 import { Readable } from 'node:stream'
 import { uploadPrefix } from '../api/common'
 import { newId } from '../db/ids'
 import { adminRoleId } from '../db/roles'
 import type { NewUpload } from '../db/schema'
+import { LocalPictureStore } from '../pictures/store'
 import { parseDateTime } from '../domain/time'
 import type { DemoRows } from './build'
 import { drawTile } from './tiles'
@@ -15,21 +14,9 @@ export interface PictureSink {
   delete(key: string): Promise<void>
 }
 
-/** Pictures as files under UPLOAD_DIR, which `/upload/` serves. */
+/** Pictures as files under a folder, through the uploads' own store; `seed` opens the one UPLOAD_STORE names. */
 export function pictureFolder(root: string): PictureSink {
-  return {
-    async put(key, content) {
-      const file = join(root, key)
-      await mkdir(dirname(file), { recursive: true })
-      const chunks: Uint8Array[] = []
-      for await (const chunk of content) chunks.push(chunk)
-      // A key is never reused: an existing file is a fault, not something to replace.
-      await writeFile(file, Buffer.concat(chunks), { flag: 'wx' })
-    },
-    async delete(key) {
-      await rm(join(root, key), { force: true })
-    },
-  }
+  return new LocalPictureStore(root)
 }
 
 export interface DemoPicture {
