@@ -11,7 +11,9 @@ export function createWebSnapshots(): Snapshots {
       const { domToBlob } = await import('modern-screenshot')
       // Fonts are the phone's own: collecting web fonts would put a style element into a scratch
       // document, which the page's policy refuses.
-      return domToBlob(element, { type: 'image/png', backgroundColor: '#ffffff', font: false })
+      // At the screen's own pixel density, so a shared code stays sharp.
+      const scale = Math.min(Math.max(window.devicePixelRatio || 1, 1), 3)
+      return domToBlob(element, { type: 'image/png', backgroundColor: '#ffffff', font: false, scale })
     },
   }
 }
