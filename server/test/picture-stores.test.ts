@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -144,6 +145,37 @@ describe.each([
     expect(removed).not.toContain(used.slice('/upload/'.length))
     expect((await t.app.inject({ method: 'GET', url: unused })).statusCode).toBe(404)
     expect((await t.app.inject({ method: 'GET', url: used })).statusCode).toBe(200)
+  })
+})
+
+describe('a bucket that cannot be reached', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    const settings = {
+      ...bucketServer.settings('uploads'),
+      endpoint: `http://127.0.0.1:${await closedPort()}`,
+    }
+    t = await createTestApp({ config: { pictureStore: { kind: 's3', s3: settings, redirectSeconds: 0 } } })
+  })
+  afterAll(() => t.close())
+
+  it('fails the upload as a server fault and records nothing, and fails the picture rather than denying it', async () => {
+    const { body, contentType } = multipart(jpeg(2000))
+    const token = await tokenFor(t.app, t.fixture.storeA.sales)
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/common/uploadFiles',
+      headers: { ...signHeaders(t.app, token), accept: 'application/json', 'content-type': contentType },
+      payload: body,
+    })
+    expect(answer.statusCode).toBe(500)
+    expect(answer.json<Envelope>().code).not.toBe(0)
+    expect(await t.db.selectFrom('upload').select('id').execute()).toEqual([])
+    const served = await t.app.inject({ method: 'GET', url: `/upload/2026/01/${'a'.repeat(32)}.jpg` })
+    expect(served.statusCode).toBe(500)
+    // The faults are logged, without the bucket's key pair.
+    expect(t.logs.some((line) => line.includes('ECONNREFUSED'))).toBe(true)
+    expect(t.logs.join('\n')).not.toContain('S3RVER')
   })
 })
 
@@ -343,4 +375,13 @@ function cli(args: string[], env: Record<string, string>): Promise<{ code: numbe
       },
     )
   })
+}
+
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as { port: number }
+  await new Promise<void>((resolve) => server.close(() => resolve()))
+  return port
 }
