@@ -7,6 +7,7 @@ const suites = [
   ['typecheck', 'npm run typecheck'],
   ['server', 'npm run test -w server'],
   ['app', 'npm run test -w app'],
+  ['native', 'npm run native:check'],
   ['e2e', 'npm run test:e2e'],
 ]
 
