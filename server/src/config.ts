@@ -21,6 +21,8 @@ export interface Config {
   sessionLifetimeMs: number
   timestampToleranceMs: number
   passwordCost: { log2N: number }
+  /** Server processes on one machine (node:cluster); above 1 only on PostgreSQL. */
+  workers: number
   demo: { adminLogin: string; adminPassword: string; salesLogin: string; salesPassword: string }
   /** Failed logins allowed per minute, per address and per login name. */
   loginRateLimit: number
@@ -223,6 +225,7 @@ export function loadConfig(env: Env = process.env): Config {
     timestampToleranceMs: int('TIMESTAMP_TOLERANCE_SECONDS', 300, 1, 86_400) * 1000,
     // scrypt needs 128 * 2^log2N * 8 bytes: 18 is already 256 MiB.
     passwordCost: { log2N: int('PASSWORD_LOG2N', 17, 10, 18) },
+    workers: int('WORKERS', 1, 1, 256),
     demo,
     loginRateLimit: int('LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     maxUploadBytes: Math.round(positive('MAX_UPLOAD_MB', 10) * 1024 * 1024),
@@ -243,6 +246,9 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: text('LOG_LEVEL', 'info'),
     warnings,
   }
+  // SQLite is one file with one writer: a second process would only wait for the first.
+  if (config.workers > 1 && !/^postgres(ql)?:\/\//.test(config.databaseUrl))
+    problems.push('WORKERS above 1 needs a PostgreSQL DATABASE_URL; SQLite runs in one process')
   const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
   if (!levels.includes(config.logLevel)) problems.push(`LOG_LEVEL must be one of ${levels.join(', ')}`)
 

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { createServer } from 'node:net'
 import { createInterface } from 'node:readline'
 import { sql, type Kysely } from 'kysely'
@@ -130,8 +131,10 @@ async function checkListenAddress(host: string, port: number): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  if (cluster.isWorker) return serveAsWorker()
   const config = settings()
   await checkListenAddress(config.host, config.port)
+  if (config.workers > 1) return startWorkers(config)
   const handle = await openDatabase(config.databaseUrl)
   await migrateToLatest(handle.db)
   if (await isDatabaseEmpty(handle.db)) await seed(config, handle)
@@ -171,6 +174,78 @@ async function start(): Promise<void> {
   }
   console.log(`Velmora is listening on ${address} (database: ${withoutPassword(config.databaseUrl)})`)
   printDemoLogins(config)
+}
+
+/**
+ * WORKERS above 1 (PostgreSQL only): this process migrates and seeds, then runs that many workers
+ * sharing the port (node:cluster), each a whole server; a worker that dies is replaced. Sessions,
+ * push notices and login attempts meet in the database, as between instances behind a balancer.
+ */
+async function startWorkers(config: Config): Promise<void> {
+  await withDatabase(config, async (handle) => {
+    if (await isDatabaseEmpty(handle.db)) await seed(config, handle)
+  })
+  let stopping = false
+  let announced = false
+  const fork = () => {
+    const worker = cluster.fork()
+    worker.on('message', (message: { listening?: string }) => {
+      if (announced || typeof message.listening !== 'string') return
+      announced = true
+      console.log(
+        `Velmora is listening on ${message.listening} with ${config.workers} workers ` +
+          `(database: ${withoutPassword(config.databaseUrl)})`,
+      )
+      printDemoLogins(config)
+    })
+  }
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+      return
+    }
+    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`)
+    fork()
+  })
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      console.error(`${signal} again: exiting at once`)
+      process.exit(1)
+    }
+    stopping = true
+    console.log(`${signal}: shutting down once the requests in progress are answered`)
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
+  }
+  process.on('SIGTERM', () => stop('SIGTERM'))
+  process.on('SIGINT', () => stop('SIGINT'))
+  for (let i = 0; i < config.workers; i++) fork()
+}
+
+/** One worker of `startWorkers`: the schema and the demo are there already. */
+async function serveAsWorker(): Promise<void> {
+  const config = loadConfig()
+  const handle = await openDatabase(config.databaseUrl)
+  const app = await buildApp(config, { handle })
+  let stopping = false
+  const stop = () => {
+    if (stopping) return
+    stopping = true
+    void app
+      .close()
+      .then(() => handle.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error)
+          process.exit(1)
+        },
+      )
+  }
+  process.on('SIGTERM', stop)
+  // Ctrl-C reaches every process of the terminal; the first process decides the shutdown.
+  process.on('SIGINT', () => {})
+  const address = await app.listen({ port: config.port, host: config.host })
+  process.send?.({ listening: address })
 }
 
 function option(args: string[], name: string): string | undefined {

@@ -82,6 +82,8 @@ describe('loadConfig', () => {
     ['MAX_UPLOAD_MB', 'lots'],
     ['VELMORA_TEST_ROUTES', 'perhaps'],
     ['DEMO_ADMIN_LOGIN', '  '],
+    ['WORKERS', '0'],
+    ['WORKERS', 'all'],
   ])('fails naming %s when it is %j', (name, value) => {
     let error: unknown
     try {
@@ -91,6 +93,20 @@ describe('loadConfig', () => {
     }
     expect(error).toBeInstanceOf(ConfigError)
     expect((error as ConfigError).problems).toEqual([expect.stringContaining(name)])
+  })
+
+  it.each([
+    [undefined, undefined, 1],
+    ['4', 'postgres://u@db/velmora', 4],
+    ['1', 'data/y.sqlite', 1],
+  ])('takes WORKERS %s on %s as %d', (workers, url, expected) => {
+    expect(loadConfig({ WORKERS: workers, DATABASE_URL: url }).workers).toBe(expected)
+  })
+
+  it('refuses WORKERS above 1 on SQLite', () => {
+    expect(() => loadConfig({ WORKERS: '2', DATABASE_URL: 'data/y.sqlite' })).toThrow(
+      /WORKERS above 1 needs a PostgreSQL/,
+    )
   })
 
   it.each([
