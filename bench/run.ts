@@ -8,6 +8,7 @@ const benchmarks: [name: string, run: () => unknown][] = [
   ['server-throughput', serverThroughput],
   ['server-goods', async () => (await import('./server-goods')).main()],
   ['compression', async () => (await import('./compression')).main()],
+  ['server-login', async () => (await import('./server-login')).main()],
   ['server-bulk', async () => (await import('./server-bulk')).main()],
   ['server-figures', async () => (await import('./server-figures')).main()],
   ['sqlite-durability', async () => (await import('./sqlite-durability')).main()],

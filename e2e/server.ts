@@ -1,6 +1,6 @@
 // The real server as a child process on a fresh SQLite file and a free loopback port. Shared by the
 // browser tests and the app benchmarks, so it has no test-runner imports.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -48,6 +48,8 @@ export interface ServerOptions {
   startTimeoutMs?: number
   /** Settings over the test defaults; undefined removes one, so the server's own default applies. */
   env?: Record<string, string | undefined>
+  /** Run the production bundle (server/dist/main.js, built if needed) rather than the sources under tsx. */
+  compiled?: boolean
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -55,7 +57,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = await freePort()
   const baseUrl = `http://127.0.0.1:${port}`
   let log = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
+  if (options.compiled)
+    execFileSync(process.execPath, ['server/scripts/build.mjs', '--if-needed'], { cwd: repoRoot })
+  const entry = options.compiled ? ['server/dist/main.js'] : ['--import', 'tsx', 'server/src/main.ts']
+  const child = spawn(process.execPath, [...entry, 'start'], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -1,0 +1,53 @@
+// Logins at the shipped password cost (scrypt log2N 17, 128 MiB per hash): 4 and then 8 sent at
+// once to the real server. At most two hashes run at a time, the others wait in line: each login's
+// time shows that wait, and the peak RSS of the server (the production bundle) stays bounded.
+// Printed, never asserted.
+import { readFileSync } from 'node:fs'
+import { pathToFileURL } from 'node:url'
+import { demo, startServer } from '../e2e/server'
+import { spread } from './cannon'
+
+function rssMb(pid: number): number {
+  const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+  return Number(match?.[1] ?? 0) / 1024
+}
+
+export async function main(): Promise<void> {
+  const server = await startServer({
+    env: { PASSWORD_LOG2N: '17', LOG_LEVEL: 'warn' },
+    startTimeoutMs: 120_000,
+  })
+  try {
+    const logIn = async () => {
+      const t0 = performance.now()
+      const answer = await fetch(`${server.baseUrl}/api/v1/login/appLogin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ loginName: demo.admin.name, password: demo.admin.password }).toString(),
+      })
+      const { code } = (await answer.json()) as { code: number }
+      return { ms: performance.now() - t0, ok: code === 0 }
+    }
+    await logIn()
+    console.log('server-login (scrypt log2N 17, logins sent at once; at most 2 hashes in flight)')
+    for (const inFlight of [1, 4, 8]) {
+      const before = rssMb(server.pid)
+      let peak = before
+      const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid))), 20)
+      const results = await Promise.all(Array.from({ length: inFlight }, logIn))
+      clearInterval(sampler)
+      const refused = results.filter((r) => !r.ok).length
+      console.log(
+        `  ${inFlight} at once: each login min / median / max ${spread(
+          results.map((r) => r.ms),
+          0,
+          ' ms',
+        )}, RSS ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB${refused ? `, ${refused} refused` : ', none refused'}`,
+      )
+    }
+  } finally {
+    await server.stop()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main()
