@@ -17,6 +17,7 @@ const benchmarks: [name: string, run: () => unknown][] = [
   ['app-startup', appStartup],
   ['app-shelves', async () => (await import('./app-shelves')).main()],
   ['app-scan', async () => (await import('./app-scan')).main()],
+  ['lighthouse', async () => (await import('./lighthouse')).main()],
   ['push-notice', async () => (await import('./push-notice')).main()],
   ['picture-store', async () => (await import('./picture-store')).main()],
 ]
