@@ -1,6 +1,9 @@
-// Goods endpoints through the full stack: the real server on 127.0.0.1 over a generated SQLite store
-// of 50,000 goods, one clazz of which holds 2,000. Requests per second and latency percentiles for
-// `goods/list` of that clazz and for `goods/qrScan`; printed, never asserted.
+// Goods endpoints through the full stack: the real server (the production bundle; BENCH_TSX=1 runs
+// the sources) on 127.0.0.1 over a generated SQLite store of 50,000 goods, one clazz of which holds
+// 2,000. The load comes from autocannon in its own process (bench/cannon.ts), accepting brotli as a
+// browser does: requests per second, latency, the server's CPU per request, bytes per answer and
+// its peak RSS, for `goods/list` of that clazz (also pipelined) and for `goods/qrScan`. Printed,
+// never asserted.
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,19 +16,12 @@ import type { NewGoods } from '../server/src/db/schema'
 import { hashPassword } from '../server/src/domain/password'
 import { ADMIN_ROLE_ID } from '../server/src/http/context'
 import { startServer, type RunningServer } from '../e2e/server'
+import { cannon, formatFigures, processTree } from './cannon'
 
 const secret = 'VelmoraB'
 const totalGoods = 50_000
 const bigClazzGoods = 2_000
-/** Each scenario runs with one worker (latency alone) and with several (throughput under load). */
-const workerCounts = [1, 8]
-
-interface Scenario {
-  name: string
-  requests: number
-  warmup: number
-  send: (i: number) => Promise<void>
-}
+const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 
 const code = (i: number) => `69${String(i).padStart(11, '0')}`
 
@@ -129,6 +125,7 @@ export async function generate(file: string): Promise<{ companyId: string; bigCl
 /** The real server on the generated database, without the app or test routes. */
 function startGoodsServer(dir: string, file: string): Promise<RunningServer> {
   return startServer({
+    compiled: !process.env.BENCH_TSX,
     env: {
       NODE_ENV: 'production',
       DATABASE_URL: file,
@@ -164,33 +161,6 @@ async function postForm(baseUrl: string, path: string, token: string, fields: Re
   return envelope
 }
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0
-
-async function run(scenario: Scenario, workers: number): Promise<void> {
-  for (let i = 0; i < scenario.warmup; i++) await scenario.send(i)
-  const latencies: number[] = []
-  let next = 0
-  const started = performance.now()
-  await Promise.all(
-    Array.from({ length: workers }, async () => {
-      while (next < scenario.requests) {
-        const i = next++
-        const t0 = performance.now()
-        await scenario.send(i)
-        latencies.push(performance.now() - t0)
-      }
-    }),
-  )
-  const seconds = (performance.now() - started) / 1000
-  latencies.sort((a, b) => a - b)
-  console.log(
-    `${scenario.name}: ${scenario.requests} requests, ${workers} workers: ` +
-      `${(scenario.requests / seconds).toFixed(0)} req/s, ` +
-      `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`,
-  )
-}
-
 export async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-goods-'))
   const file = join(dir, 'bench.sqlite')
@@ -216,33 +186,36 @@ export async function main(): Promise<void> {
       if (check.code !== 0 || check.data?.list?.length !== bigClazzGoods)
         throw new Error(`goods/list answered code ${check.code} with ${check.data?.list?.length} goods`)
 
-      const list: Scenario = {
-        name: 'goods/list, clazz of 2,000 goods',
-        requests: 200,
-        warmup: 10,
-        send: async () => {
-          const answer = await postForm(server.baseUrl, '/api/v1/goods/list', token, {
-            'company.id': companyId,
-            'commodity.clazz.id': bigClazzId,
-          })
-          if (answer.code !== 0) throw new Error(`goods/list answered ${answer.code}`)
-        },
+      const form = (fields: Record<string, string>) => ({
+        url: '',
+        headers: { ...signed(token), 'accept-encoding': 'gzip, deflate, br' },
+        body: new URLSearchParams(fields).toString(),
+      })
+      const list = {
+        ...form({ 'company.id': companyId, 'commodity.clazz.id': bigClazzId }),
+        url: `${server.baseUrl}/api/v1/goods/list`,
       }
-      // Spread over the whole store; every tenth code is one the store does not have (code 5).
-      const scan: Scenario = {
-        name: 'goods/qrScan, store of 50,000 goods',
-        requests: 5000,
-        warmup: 200,
-        send: async (i) => {
-          const scanned = i % 10 === 9 ? code(totalGoods + i) : code((i * 7919) % totalGoods)
-          const answer = await postForm(server.baseUrl, '/api/v1/goods/qrScan', token, {
-            'company.id': companyId,
-            productCode: scanned,
-          })
-          if (answer.code !== 0 && answer.code !== 5) throw new Error(`qrScan answered ${answer.code}`)
-        },
+      const scan = {
+        ...form({ 'company.id': companyId, productCode: code(4321) }),
+        url: `${server.baseUrl}/api/v1/goods/qrScan`,
       }
-      for (const scenario of [list, scan]) for (const workers of workerCounts) await run(scenario, workers)
+      const watch = () => processTree(server.pid)
+      await cannon(list, { connections: 4, seconds: 2 }, watch)
+      console.log(`server-goods (autocannon in its own process, ${seconds} s each, accepting brotli)`)
+      const runs: [string, typeof list, { connections: number; pipelining?: number }][] = [
+        ['goods/list, clazz of 2,000, 1 connection', list, { connections: 1 }],
+        ['goods/list, clazz of 2,000, 10 connections', list, { connections: 10 }],
+        ['goods/list, clazz of 2,000, 50 conn. pipelined x4', list, { connections: 50, pipelining: 4 }],
+        ['goods/qrScan, store of 50,000, 50 connections', scan, { connections: 50 }],
+      ]
+      for (const [name, target, shape] of runs) {
+        const figures = await cannon(
+          { ...target, headers: { ...target.headers, ...signed(token) } },
+          { ...shape, seconds },
+          watch,
+        )
+        console.log(`  ${name.padEnd(50)} ${formatFigures(figures)}`)
+      }
     } finally {
       await server.stop()
     }

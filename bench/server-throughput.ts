@@ -12,12 +12,14 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createInterface } from 'node:readline'
 import { signedHeaders } from '../server/src/http/signature'
+import { signSecret, startServer } from '../e2e/server'
 import {
   benchPostgresUrl,
   cannon,
   formatFigures,
   freshPostgres,
   postgresPids,
+  processTree,
   spread,
   type Figures,
   type Target,
@@ -219,6 +221,45 @@ export async function main(): Promise<void> {
     } else console.log('  PostgreSQL: skipped (set BENCH_DATABASE_URL to a PostgreSQL server)')
   } finally {
     for (const stop of stops) await stop()
+  }
+  if (postgres) await workersOnPostgres(postgres)
+}
+
+/** The production bundle with WORKERS 1 and 4 on PostgreSQL: company/get, all processes' CPU. */
+async function workersOnPostgres(serverUrl: string): Promise<void> {
+  console.log(
+    `server-throughput WORKERS on PostgreSQL (production bundle, ${connections} connections, ${seconds} s)`,
+  )
+  for (const workers of [1, 4]) {
+    const database = await freshPostgres(serverUrl)
+    try {
+      const server = await startServer({
+        compiled: true,
+        env: {
+          DATABASE_URL: database.url,
+          WORKERS: String(workers),
+          LOG_LEVEL: 'warn',
+          VELMORA_TEST_ROUTES: undefined,
+        },
+      })
+      try {
+        const session = await logIn(server.baseUrl)
+        const target = () => ({
+          url: `${server.baseUrl}/api/v1/company/get`,
+          headers: { ...signedHeaders(session.token, signSecret, Date.now()), ...form },
+          body: new URLSearchParams({ id: session.companyId }).toString(),
+        })
+        const watch = () => [...processTree(server.pid), ...postgresPids()]
+        await cannon(target(), { connections, seconds: 2 }, watch)
+        console.log(
+          `  WORKERS=${workers}  ${formatFigures(await cannon(target(), { connections, seconds }, watch))}`,
+        )
+      } finally {
+        await server.stop()
+      }
+    } finally {
+      await database.drop()
+    }
   }
 }
 if (process.argv.includes('--serve')) await serve()

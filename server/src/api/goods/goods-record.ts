@@ -59,6 +59,20 @@ export function selectGoods(db: Kysely<Database>) {
 
 /** `now` is the date-time text of the answer, which decides the promotion state. */
 export function goodsRecord(row: GoodsJoinedRow, now: string): GoodsRecord {
+  const category =
+    row.commodity_name === null
+      ? undefined
+      : {
+          commodity_name: row.commodity_name,
+          clazz_id: row.clazz_id ?? '',
+          clazz_name: row.clazz_name ?? '',
+          family_id: row.family_id ?? '',
+          family_name: row.family_name ?? '',
+        }
+  return recordOf(row, category, now)
+}
+
+function recordOf(row: GoodsRow, category: CategoryNames | undefined, now: string): GoodsRecord {
   const record: GoodsRecord = {
     id: row.id,
     name: row.name,
@@ -84,14 +98,14 @@ export function goodsRecord(row: GoodsJoinedRow, now: string): GoodsRecord {
     if (row.promotions_start !== null) record.promotionsStart = row.promotions_start
     if (row.promotions_end !== null) record.promotionsEnd = row.promotions_end
   }
-  if (row.commodity_id !== null && row.commodity_name !== null) {
+  if (row.commodity_id !== null && category !== undefined) {
     record.commodity = {
       id: row.commodity_id,
-      name: row.commodity_name,
+      name: category.commodity_name,
       clazz: {
-        id: row.clazz_id ?? '',
-        name: row.clazz_name ?? '',
-        family: { id: row.family_id ?? '', name: row.family_name ?? '' },
+        id: category.clazz_id,
+        name: category.clazz_name,
+        family: { id: category.family_id, name: category.family_name },
       },
     }
   }
@@ -105,14 +119,6 @@ interface CategoryNames {
   clazz_name: string
   family_id: string
   family_name: string
-}
-
-const uncategorised = {
-  commodity_name: null,
-  clazz_id: null,
-  clazz_name: null,
-  family_id: null,
-  family_name: null,
 }
 
 /**
@@ -144,9 +150,6 @@ export async function goodsRecords(
     for (const { id, ...category } of found) names.set(id, category)
   }
   return rows.map((row) =>
-    goodsRecord(
-      { ...row, ...((row.commodity_id !== null && names.get(row.commodity_id)) || uncategorised) },
-      now,
-    ),
+    recordOf(row, row.commodity_id === null ? undefined : names.get(row.commodity_id), now),
   )
 }
