@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely'
-import { chunks } from '../../db/chunks'
 import type { Database, GoodsRow } from '../../db/schema'
 import { fenToYuan } from '../../domain/money'
 import { promotionState, type PromotionState } from '../../domain/promotion'
@@ -122,33 +121,41 @@ interface CategoryNames {
 }
 
 /**
- * Records of many goods rows: the category names are read once per commodity (a list holds few
- * commodities and thousands of goods) instead of being joined onto every row.
+ * The category names of the store's commodities, or of the one commodity or clazz a list is filtered
+ * by: read before the goods, so that a request holds its thousands of rows only for the synchronous
+ * step from rows to records to answer, not across another query's wait.
  */
-export async function goodsRecords(
+export async function categoryNames(
   db: Kysely<Database>,
-  rows: GoodsRow[],
-  now: string,
-): Promise<GoodsRecord[]> {
-  const commodityIds = [...new Set(rows.map((row) => row.commodity_id).filter((id) => id !== null))]
+  companyId: string,
+  filter: { commodityId?: string; clazzId?: string },
+): Promise<Map<string, CategoryNames>> {
+  let query = db
+    .selectFrom('commodity as c')
+    .innerJoin('clazz as z', 'z.id', 'c.clazz_id')
+    .innerJoin('family as f', 'f.id', 'z.family_id')
+    .select([
+      'c.id as id',
+      'c.name as commodity_name',
+      'z.id as clazz_id',
+      'z.name as clazz_name',
+      'f.id as family_id',
+      'f.name as family_name',
+    ])
+    .where('c.company_id', '=', companyId)
+  if (filter.commodityId) query = query.where('c.id', '=', filter.commodityId)
+  if (filter.clazzId) query = query.where('c.clazz_id', '=', filter.clazzId)
   const names = new Map<string, CategoryNames>()
-  for (const chunk of chunks(commodityIds)) {
-    const found = await db
-      .selectFrom('commodity as c')
-      .innerJoin('clazz as z', 'z.id', 'c.clazz_id')
-      .innerJoin('family as f', 'f.id', 'z.family_id')
-      .select([
-        'c.id as id',
-        'c.name as commodity_name',
-        'z.id as clazz_id',
-        'z.name as clazz_name',
-        'f.id as family_id',
-        'f.name as family_name',
-      ])
-      .where('c.id', 'in', chunk)
-      .execute()
-    for (const { id, ...category } of found) names.set(id, category)
-  }
+  for (const { id, ...category } of await query.execute()) names.set(id, category)
+  return names
+}
+
+/** Records of many goods rows with the names of `categoryNames`, instead of a join onto every row. */
+export function goodsRecords(
+  rows: GoodsRow[],
+  names: Map<string, CategoryNames>,
+  now: string,
+): GoodsRecord[] {
   return rows.map((row) =>
     recordOf(row, row.commodity_id === null ? undefined : names.get(row.commodity_id), now),
   )

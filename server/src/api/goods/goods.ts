@@ -20,7 +20,7 @@ import {
   nameText,
   nowText,
 } from '../catalogue-shared'
-import { goodsRecord, goodsRecords, selectGoods, type GoodsRecord } from './goods-record'
+import { categoryNames, goodsRecord, goodsRecords, selectGoods, type GoodsRecord } from './goods-record'
 import { checkPicturePaths } from '../picture-path'
 import { applyStockChange, stockCap } from '../stock/stock-change'
 
@@ -119,10 +119,11 @@ const list = defineOperation({
   }),
   handler: async (ctx, input) => {
     const { db } = ctx
+    const clazzId = input.commodity?.clazz?.id
+    const names = await categoryNames(db, ctx.user.companyId, { commodityId: input.commodity?.id, clazzId })
     // The goods columns only: the category names come once per commodity (goodsRecords).
     let query = db.selectFrom('goods as g').selectAll('g').where('g.company_id', '=', ctx.user.companyId)
     if (input.commodity?.id) query = query.where('g.commodity_id', '=', input.commodity.id)
-    const clazzId = input.commodity?.clazz?.id
     // Through the commodity ids, so the (company, commodity) index finds the rows rather than a scan.
     if (clazzId)
       query = query.where(
@@ -145,7 +146,7 @@ const list = defineOperation({
       .limit(pageSize + 1)
       .offset((pageNo - 1) * pageSize)
       .execute()
-    const records = await goodsRecords(db, rows.slice(0, pageSize), nowText(ctx))
+    const records = goodsRecords(rows.slice(0, pageSize), names, nowText(ctx))
     return listAnswer(records, rows.length > pageSize, paged ? { pageNo, pageSize } : undefined)
   },
 })
