@@ -15,6 +15,7 @@ const benchmarks: [name: string, run: () => unknown][] = [
   ['demo-seed', async () => (await import('./demo-seed')).main()],
   ['app-bundle', appBundle],
   ['app-startup', appStartup],
+  ['app-installable', async () => (await import('./app-installable')).main()],
   ['app-shelves', async () => (await import('./app-shelves')).main()],
   ['app-scan', async () => (await import('./app-scan')).main()],
   ['lighthouse', async () => (await import('./lighthouse')).main()],
