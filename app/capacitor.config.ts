@@ -9,6 +9,9 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: false },
   ios: { contentInset: 'never' },
   plugins: {
+    // The shell's page is not of the server's origin: requests go through the native HTTP stack,
+    // which needs no cross-origin permission from the server.
+    CapacitorHttp: { enabled: true },
     StatusBar: { backgroundColor: '#1989fa', style: 'DARK', overlaysWebView: false },
     PushNotifications: { presentationOptions: ['alert', 'sound'] },
   },

@@ -1,7 +1,8 @@
 // The installed app without the network: after one visit the service worker has the built app, so a
 // reload with the server stopped still starts; requests then fail with their own texts, and no API
 // answer ever comes from a cache.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
@@ -17,7 +18,7 @@ import {
   waitForMainFrame,
   windowLayer,
 } from './helpers'
-import { demo, startServer, type RunningServer } from './server'
+import { appDist, demo, startServer, type RunningServer } from './server'
 
 const BUSY = '服务器抽风了，请稍后再试'
 /** The same failure, as the service client says it, or as the store tab's device list does. */
@@ -27,8 +28,9 @@ const UNREACHABLE = /^(服务器抽风了，请稍后再试|服务器抽风啦�
 async function ownServer(
   browser: import('playwright-core').Browser,
   onCleanup: (fn: () => Promise<void>) => void,
+  dist?: string,
 ): Promise<{ server: RunningServer; context: BrowserContext; page: Page; errors: string[] }> {
-  const server = await startServer()
+  const server = await startServer(dist ? { env: { APP_DIST: dist } } : {})
   const context = await newPhoneContext(browser, server.baseUrl)
   onCleanup(async () => {
     await context.close()
@@ -187,6 +189,64 @@ suite('installable and offline', () => {
         (path) => !/^\/(assets|icons)\/|^\/(index\.html|manifest\.webmanifest)$/.test(path),
       ),
     ).toEqual([])
+    expect(errors).toEqual([])
+  })
+
+  test('a new build takes over at the next start, and until then the running app keeps all its own files', async ({
+    browser,
+    onTestFinished,
+  }) => {
+    const dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'))
+    cpSync(appDist, dist, { recursive: true })
+    onTestFinished(() => rmSync(dist, { recursive: true, force: true }))
+    const { context, page, errors } = await ownServer(browser, (fn) => onTestFinished(fn), dist)
+    await page.goto('/')
+    await windowLayer(page, 'login').waitFor({ state: 'visible' })
+    await workerReady(page)
+    const oldCaches = await page.evaluate(() => caches.keys())
+    const lazy = readdirSync(join(dist, 'assets')).find((f) => /^aboutUS-.*\.js$/.test(f))
+    expect(lazy).toBeDefined()
+
+    // The next build: another page and a worker of its own; the old lazy chunk is gone from the server.
+    const page2 = readFileSync(join(dist, 'index.html'), 'utf8').replace(
+      '<title>Velmora</title>',
+      '<title>Velmora next</title>',
+    )
+    const digest = createHash('sha256').update(page2).digest('hex')
+    const worker = readFileSync(join(dist, 'sw.js'), 'utf8')
+      .replace(/"index\.html":"[0-9a-f]+"/, `"index.html":"${digest}"`)
+      .replace(/velmora-shell-([0-9a-f]+)/, 'velmora-shell-$1next')
+      .replace(`"assets/${lazy!}",`, '')
+    for (const f of readdirSync(dist)) if (/^(index\.html|sw\.js)\.(br|gz)$/.test(f)) rmSync(join(dist, f))
+    rmSync(join(dist, 'assets', lazy!), { force: true })
+    rmSync(join(dist, 'assets', `${lazy!}.br`), { force: true })
+    rmSync(join(dist, 'assets', `${lazy!}.gz`), { force: true })
+    writeFileSync(join(dist, 'index.html'), page2)
+    writeFileSync(join(dist, 'sw.js'), worker)
+
+    // A reload while the app runs finds the new worker, which waits; the page stays the old build's.
+    await page.reload()
+    await windowLayer(page, 'login').waitFor({ state: 'visible' })
+    await expect
+      .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), {
+        timeout: 15_000,
+      })
+      .toBe(true)
+    expect(await page.title()).toBe('Velmora')
+    // The worker of the running build still has the chunk the server no longer has.
+    expect(await cachedUrls(page)).toContain(`/assets/${lazy!}`)
+    expect(await page.evaluate((url) => fetch(url).then((r) => r.status), `/assets/${lazy!}`)).toBe(200)
+
+    // Closed and started again: the new build, and only its files kept.
+    await page.close()
+    const next = await context.newPage()
+    next.on('pageerror', (error) => errors.push(error.stack ?? error.message))
+    await next.goto('/')
+    await windowLayer(next, 'login').waitFor({ state: 'visible' })
+    expect(await next.title()).toBe('Velmora next')
+    await expect.poll(() => next.evaluate(() => caches.keys())).toEqual([`${oldCaches[0]}next`])
+    expect(await cachedUrls(next)).not.toContain(`/assets/${lazy!}`)
+    expect(await cachedUrls(next)).toContain('/index.html')
     expect(errors).toEqual([])
   })
 })
