@@ -49,6 +49,8 @@ async function serve(): Promise<void> {
     ...loadConfig({
       PASSWORD_LOG2N: '10',
       DATABASE_URL: process.env.BENCH_SERVE_DATABASE || join(dir, 'bench.sqlite'),
+      // BENCH_LOG_LEVEL=warn: what the one line per request costs.
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
       UPLOAD_DIR: join(dir, 'up'),
     }),
     loginRateLimit: 1_000_000,
