@@ -6,14 +6,31 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { installable } from './build/installable'
 
-// Vant's icon font is inlined as woff2 with a fallback on a third-party font host; every browser the app
-// runs in takes the woff2, and the page's policy allows fonts from this server only.
-const selfHostedIconFont: Plugin = {
-  name: 'velmora-self-hosted-icon-font',
-  transform(code, id) {
-    if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0] ?? '')) return undefined
-    return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?[\w-]+["']?\)/g, '')
-  },
+// Vant's icon font comes inlined as woff2 (34 KB of base64 in the first style sheet), with a fallback
+// on a third-party font host. The build keeps it as a file of its own, which the browser fetches only
+// when it first draws an icon, not before the login screen; the fallback goes, since every browser the
+// app runs in takes the woff2 and the page's policy allows fonts from this server only.
+function selfHostedIconFont(): Plugin {
+  let building = false
+  return {
+    name: 'velmora-self-hosted-icon-font',
+    configResolved(config) {
+      building = config.command === 'build'
+    },
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0] ?? '')) return undefined
+      const css = code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?[\w-]+["']?\)/g, '')
+      if (!building) return css
+      return css.replace(/url\(["']?data:font\/woff2;[^,]*base64,([\w+/=]+)["']?\)/g, (_, base64: string) => {
+        const ref = this.emitFile({
+          type: 'asset',
+          name: 'vant-icon.woff2',
+          source: Buffer.from(base64, 'base64'),
+        })
+        return `url(__VITE_ASSET__${ref}__)`
+      })
+    },
+  }
 }
 
 // Every text file of the build also as .br and .gz at the strongest levels, once, at build time;
@@ -49,12 +66,13 @@ const server = 'http://127.0.0.1:8080'
 
 export default defineConfig({
   plugins: [
-    vue(),
-    selfHostedIconFont,
+    // Every screen and every Vant component is written with setup(): the options API's support goes.
+    vue({ features: { optionsAPI: false } }),
+    selfHostedIconFont(),
     installable({
       name: 'Velmora',
       shortName: '超市店务',
-      themeColour: '#1989fa',
+      themeColour: '#1575d6',
       background: '#ffffff',
       logo: fileURLToPath(new URL('./src/assets/logo.svg', import.meta.url)),
     }),

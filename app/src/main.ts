@@ -33,7 +33,7 @@ if (kind === 'native') {
       return native.installNativePlatform({
         base: config.serverBase,
         signedHeaders: sessionHeaders,
-        colour: '#1989fa',
+        colour: '#1575d6',
       })
     })
     // A plugin that fails to start leaves its web adapter in place.
