@@ -75,6 +75,8 @@ export function installFakes(initial: Record<string, string> = {}) {
           parent: o.parent ?? null,
           hidden: !!o.hidden,
         })
+      // A fake window has no screen to load: it is up at once.
+      o.onSettled?.()
     },
     close: (id) => {
       log.push(`close:${id}`)

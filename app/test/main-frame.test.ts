@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '../src/platform'
 import { WIN_KEY } from '../src/platform/windows'
 import { createMenuProtocol, messageText, tabScreens } from '../src/screens/main-frame'
 import MainScreen from '../src/screens/main.vue'
@@ -86,14 +87,67 @@ describe('main frame', () => {
     fakes = installFakes({ token: 't', roleNames: '超市管理员' })
   })
 
-  it('creates the four tabs in order inside itself, only sub0 visible', () => {
-    mountMain()
-    expect(fakes.opened.map((o) => [o.id, o.name, o.parent, o.top, o.bottom, !!o.hidden])).toEqual([
-      ['sub0', 'admin/subpage-main', 'main', 44, 51, false],
-      ['sub1', 'subpage-shelves', 'main', 44, 51, true],
-      ['sub2', 'order', 'main', 44, 51, true],
-      ['sub3', 'subpage-mine', 'main', 44, 51, true],
-    ])
+  describe('tab windows', () => {
+    // The browser's idle callbacks, run only when a test says so.
+    let idle: (() => void)[]
+    const runIdle = () => idle.splice(0).forEach((task) => task())
+    const openedTabs = () => fakes.opened.map((o) => o.id ?? o.name).filter((id) => /^sub\d$/.test(id))
+    beforeEach(() => {
+      idle = []
+      vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task))
+    })
+    afterEach(() => vi.unstubAllGlobals())
+
+    it('opens the shown tab at once and the others inside itself, in order, one per idle time', () => {
+      mountMain()
+      expect(openedTabs()).toEqual(['sub0'])
+      for (const shown of [
+        ['sub0', 'sub1'],
+        ['sub0', 'sub1', 'sub2'],
+        ['sub0', 'sub1', 'sub2', 'sub3'],
+      ]) {
+        runIdle()
+        expect(openedTabs()).toEqual(shown)
+      }
+      runIdle()
+      expect(idle).toEqual([])
+      expect(fakes.opened.map((o) => [o.id, o.name, o.parent, o.top, o.bottom, !!o.hidden])).toEqual([
+        ['sub0', 'admin/subpage-main', 'main', 44, 51, false],
+        ['sub1', 'subpage-shelves', 'main', 44, 51, true],
+        ['sub2', 'order', 'main', 44, 51, true],
+        ['sub3', 'subpage-mine', 'main', 44, 51, true],
+      ])
+    })
+
+    it('a tab tapped before its turn opens at once and is not opened again', async () => {
+      const main = mountMain()
+      await main.find('[data-testid="tab-2"]').trigger('click')
+      expect([openedTabs(), visibleTabs()]).toEqual([['sub0', 'sub2'], ['sub2']])
+      runIdle()
+      runIdle()
+      runIdle()
+      expect(openedTabs()).toEqual(['sub0', 'sub2', 'sub1', 'sub3'])
+      expect(visibleTabs()).toEqual(['sub2'])
+    })
+
+    it('waits for the shown tab to settle before anything else opens', () => {
+      const pending: (() => void)[] = []
+      // The shown tab's screen is still on its way: its settling is held back.
+      const open = platform.windows.open.bind(platform.windows)
+      platform.windows.open = (o) => open({ ...o, onSettled: () => o.onSettled && pending.push(o.onSettled) })
+      mountMain()
+      expect([openedTabs(), idle.length]).toEqual([['sub0'], 0])
+      pending.shift()!()
+      runIdle()
+      expect(openedTabs()).toEqual(['sub0', 'sub1'])
+    })
+
+    it('opens nothing more once the frame has gone', () => {
+      const main = mountMain()
+      main.unmount()
+      runIdle()
+      expect(openedTabs()).toEqual(['sub0'])
+    })
   })
 
   it('switches tabs; the current tab tapped again changes nothing', async () => {

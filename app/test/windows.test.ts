@@ -1,6 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- small screens for the window manager */
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
-import { defineComponent, h, inject, nextTick, ref } from 'vue'
+import { defineComponent, h, inject, nextTick, ref, type Component } from 'vue'
 import { setPlatform } from '../src/platform'
 import { useEntries, useWin } from '../src/platform/composables'
 import { pushOverlay } from '../src/platform/overlays'
@@ -164,6 +164,28 @@ describe('web windows', () => {
     expect(() => windows.open({ name: 'notYet' })).not.toThrow()
     expect(windows.isOpen('notYet')).toBe(false)
     expect(warn).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['an eager screen', 'counter', false, '0'],
+    ['a lazy screen, once it is mounted', 'lazy', false, '0'],
+    ['a lazy screen that fails to load', 'broken', false, undefined],
+    ['a window closed before its screen came', 'lazy', true, undefined],
+    ['an unknown screen', 'unknown', false, undefined],
+  ])('onSettled runs once for %s', async (_, name, closeAtOnce, content) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const screens: Record<string, () => Component | Promise<Component>> = {
+      counter: () => Counter,
+      lazy: () => Promise.resolve(Counter),
+      broken: () => Promise.reject(new Error('chunk gone')),
+    }
+    const own = createWebWindows({ root, resolve: (n) => screens[n]?.() })
+    setPlatform({ windows: own })
+    const seen: (string | null | undefined)[] = []
+    own.open({ name, id: 'w', onSettled: () => seen.push(text('w')) })
+    if (closeAtOnce) own.close('w')
+    for (let i = 0; i < 4; i++) await Promise.resolve()
+    expect(seen).toEqual([content])
   })
 
   describe('the back key', () => {

@@ -16,6 +16,11 @@ export interface OpenOptions {
   top?: number
   bottom?: number
   hidden?: boolean
+  /**
+   * Runs once the screen is mounted, or once it has failed to load or the window has gone before it
+   * came, so that a caller waiting on it is never left waiting.
+   */
+  onSettled?: () => void
 }
 
 export interface WinInfo {
@@ -137,7 +142,7 @@ export function createWebWindows(options: WebWindowsOptions): Windows {
     }
   }
 
-  function mount(win: Win, found: ReturnType<ScreenResolver> = load(win.name)) {
+  function mount(win: Win, found: ReturnType<ScreenResolver> = load(win.name), settled = () => {}) {
     const generation = ++win.generation
     const body = document.createElement('div')
     body.className = 'win-body'
@@ -154,9 +159,15 @@ export function createWebWindows(options: WebWindowsOptions): Windows {
       app.mount(body)
     }
     if (isPromise(found)) {
-      found.then(start, (e: unknown) => console.warn(`Screen "${win.name}" failed to load`, e))
-    } else if (found) {
-      start(found)
+      found
+        .then(start, (e: unknown) => console.warn(`Screen "${win.name}" failed to load`, e))
+        .finally(settled)
+    } else {
+      try {
+        if (found) start(found)
+      } finally {
+        settled()
+      }
     }
   }
 
@@ -197,11 +208,13 @@ export function createWebWindows(options: WebWindowsOptions): Windows {
       if (existing) {
         existing.el.hidden = false
         raise(existing)
+        o.onSettled?.()
         return
       }
       const found = load(o.name)
       if (found === undefined) {
         console.warn(`No screen named "${o.name}"`)
+        o.onSettled?.()
         return
       }
       const parent = o.parent === undefined ? null : (wins.get(o.parent) ?? null)
@@ -234,7 +247,7 @@ export function createWebWindows(options: WebWindowsOptions): Windows {
       raise(win)
       wins.set(id, win)
       ;(parent ? parent.el : root).appendChild(el)
-      mount(win, found)
+      mount(win, found, o.onSettled)
     },
 
     close(id, o) {

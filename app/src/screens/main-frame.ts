@@ -29,6 +29,53 @@ export function tabScreens(roleNames: string): string[] {
   ]
 }
 
+export interface TabLoaderPorts {
+  /** Opens tab `index` (hidden unless it is the first); `settled` runs once its screen is up or failed. */
+  open(index: number, settled: () => void): void
+  /** Runs `task` when the browser is next idle. */
+  whenIdle(task: () => void): void
+}
+
+/**
+ * Opens the shown tab at once and each other tab, in order, once the one before it has settled and the
+ * browser is idle: the shown tab's screen and its first requests go out alone, not among the chunks of
+ * three tabs nobody looks at yet. `ensure` opens a tab at once (a tap on it); `stop` ends the chain (the
+ * frame closes, so nothing opens into a frame that has gone).
+ */
+export function createTabLoader(count: number, ports: TabLoaderPorts) {
+  const opened = new Set<number>()
+  let stopped = false
+
+  function open(index: number, settled: () => void) {
+    if (stopped || opened.has(index)) return false
+    opened.add(index)
+    ports.open(index, settled)
+    return true
+  }
+
+  function next() {
+    if (stopped) return
+    ports.whenIdle(() => {
+      for (let index = 0; index < count; index++) if (open(index, next)) return
+    })
+  }
+
+  return {
+    start: () => void open(0, next),
+    ensure: (index: number) => void open(index, () => {}),
+    stop: () => void (stopped = true),
+  }
+}
+
+/**
+ * The browser's idle callback, at the latest after 2 s; WebKit has none, so there a short delay stands
+ * in for it.
+ */
+export function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 2000 })
+  else setTimeout(task, 300)
+}
+
 export interface MenuPorts {
   showMask(): void
   hideMask(): void
