@@ -9,12 +9,15 @@ import { createTestApp, signHeaders, tokenFor, type TestApp } from './helpers/ap
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-compression-'))
 const script = `console.log(${JSON.stringify('x'.repeat(4000))})`
+const page = `<!doctype html><title>app</title>${'<!-- padding -->'.repeat(200)}`
 let t: TestApp
 let token: string
 
 beforeAll(async () => {
   mkdirSync(join(dir, 'assets'), { recursive: true })
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>')
+  writeFileSync(join(dir, 'index.html'), page)
+  writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(page))
+  writeFileSync(join(dir, 'index.html.gz'), gzipSync(page))
   writeFileSync(join(dir, 'assets', 'index-a1b2c3.js'), script)
   writeFileSync(join(dir, 'assets', 'index-a1b2c3.js.br'), brotliCompressSync(script))
   writeFileSync(join(dir, 'assets', 'index-a1b2c3.js.gz'), gzipSync(script))
@@ -74,6 +77,25 @@ describe('compression', () => {
     expect(response.headers['content-type']).toMatch(/javascript/)
     expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(decode[encoding]?.(response.rawPayload).toString()).toBe(script)
+  })
+
+  it.each([
+    ['/', 'br'],
+    ['/index.html', 'gzip'],
+    ['/', undefined],
+  ])('sends the page %s as %s with its security headers', async (url, encoding) => {
+    const response = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: encoding ? { 'accept-encoding': encoding } : {},
+    })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-encoding']).toBe(encoding)
+    expect(response.headers['content-security-policy']).toContain("default-src 'self'")
+    expect(response.headers['x-frame-options']).toBe('DENY')
+    expect(response.headers['cache-control']).toBe('no-cache')
+    const body = encoding ? decode[encoding]?.(response.rawPayload).toString() : response.body
+    expect(body).toBe(page)
   })
 
   it('serves the plain file to a client that accepts no encoding', async () => {

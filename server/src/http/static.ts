@@ -69,7 +69,8 @@ export async function registerAppFiles(app: FastifyInstance, config: Config): Pr
     setHeaders: (reply: FastifyReply, path: string) => {
       const hashed = path.startsWith(join(config.appDist, 'assets') + sep)
       reply.header('cache-control', hashed ? immutable : 'no-cache')
-      if (path.endsWith('.html')) pageHeaders(reply)
+      // A pre-compressed page (index.html.br) is the page all the same.
+      if (/\.html(\.br|\.gz)?$/.test(path)) pageHeaders(reply)
     },
   })
 }
