@@ -13,7 +13,9 @@ export const compressAbove = 1024
  */
 export async function installCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
-    global: true,
+    // Answers only: no client sends compressed bodies, and the request hook would cost every request.
+    globalCompression: true,
+    globalDecompression: false,
     threshold: compressAbove,
     // One synchronous call over the whole answer costs a fraction of a stream's chunk-by-chunk work
     // (2 ms for the 1.1 MB clazz list at brotli 1).
