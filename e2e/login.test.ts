@@ -37,6 +37,31 @@ suite('login', () => {
     expect((await readSession(page)).token ?? '').toBe('')
   })
 
+  test('the page can be zoomed and describes itself; the icon font and the pickers wait until needed', async ({
+    page,
+  }) => {
+    const fetched: string[] = []
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname))
+    await openLogin(page)
+    const meta = (name: string) => page.locator(`meta[name="${name}"]`).getAttribute('content')
+    const viewport = Object.fromEntries(
+      ((await meta('viewport')) ?? '').split(',').map((part) => part.split('=').map((s) => s.trim())),
+    ) as Record<string, string | undefined>
+    expect(viewport.width).toBe('device-width')
+    expect(viewport['user-scalable'] ?? 'yes').not.toMatch(/^(no|0)$/)
+    expect(Number(viewport['maximum-scale'] ?? 10)).toBeGreaterThanOrEqual(5)
+    expect((await meta('description'))?.trim()).not.toBe('')
+    expect(fetched.filter((path) => /vant-icon|DialogPickers/.test(path))).toEqual([])
+
+    // The first alert after a login is named by its text (Vant's own aria-labelledby names no element).
+    await submitLogin(page, demo.admin.name, demo.admin.password)
+    await waitForMainFrame(page)
+    const alias = page.getByRole('dialog', { name: /^设置设备别名成功！别名:alias= / })
+    await expect.poll(() => alias.count()).toBe(1)
+    expect(await alias.getAttribute('aria-labelledby')).toBeNull()
+    await dismissAlert(page, /^设置设备别名成功/)
+  })
+
   test('a tap anywhere in a field row, above or below the text line too, focuses its input', async ({
     page,
   }) => {

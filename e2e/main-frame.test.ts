@@ -35,6 +35,47 @@ async function contentKept(page: Page, id: string): Promise<boolean> {
 }
 
 suite('main frame', () => {
+  test('after login the home tab loads alone; the other tabs come in order once the browser is idle', async ({
+    page,
+  }) => {
+    // The page's idle callbacks are held until the test runs them.
+    await page.addInitScript(() => {
+      const held: IdleRequestCallback[] = []
+      ;(window as unknown as { __heldIdle: IdleRequestCallback[] }).__heldIdle = held
+      window.requestIdleCallback = (task) => held.push(task)
+    })
+    const scripts: string[] = []
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname)
+    })
+    const tabChunks = () =>
+      scripts.flatMap(
+        (path) => /^\/assets\/(subpage-shelves|order|subpage-mine)-[\w-]{8}\.js$/.exec(path)?.[1] ?? [],
+      )
+    const tabLayers = () =>
+      page.locator('[data-win^="sub"]').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.win))
+
+    await login(page, demo.admin.name, demo.admin.password)
+    await expect.poll(() => windowLayer(page, 'sub0').innerText()).toContain('日常经管')
+    // Time for any fetch that is not waiting on idleness to show.
+    await page.waitForTimeout(500)
+    expect(scripts.some((path) => /^\/assets\/subpage-main-[\w-]{8}\.js$/.test(path))).toBe(true)
+    expect(tabChunks()).toEqual([])
+    expect(await tabLayers()).toEqual(['sub0'])
+
+    const runIdle = () =>
+      page.evaluate(() =>
+        (window as unknown as { __heldIdle: IdleRequestCallback[] }).__heldIdle
+          .splice(0)
+          .forEach((task) => task({ didTimeout: false, timeRemaining: () => 50 })),
+      )
+    await expect
+      .poll(async () => (await runIdle(), tabChunks()), { timeout: 10_000 })
+      .toEqual(['subpage-shelves', 'order', 'subpage-mine'])
+    await expect.poll(tabLayers).toEqual(['sub0', 'sub1', 'sub2', 'sub3'])
+    expect(await visibleTabWindows(page)).toEqual(['sub0'])
+  })
+
   test('tapping the current tab changes nothing', async ({ page }) => {
     await login(page, demo.admin.name, demo.admin.password)
     await tagContent(page, 'sub0')
