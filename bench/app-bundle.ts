@@ -1,17 +1,21 @@
 // What the browser must fetch before the login screen is usable: the entry HTML's scripts, styles
-// and module preloads, plus their static imports, transitively (lazy chunks excluded); gzip sizes.
+// and module preloads, plus their static imports, transitively (lazy chunks excluded); gzip and brotli
+// sizes (the server sends the build's pre-compressed brotli files). app-startup measures the same in
+// the browser, headers included.
 import { execSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, posix, relative, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 const root = resolve(import.meta.dirname, '..')
 const dist = resolve(root, process.env.APP_DIST ?? 'app/dist')
-const goalKb = 150
+const goalKb = 115
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1)
 const gzipSize = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length
+const brotliSize = (file: string) =>
+  brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length
 
 /** URLs of `<script src>`, `<link rel="stylesheet|modulepreload" href>` in the entry HTML. */
 export function entryAssets(html: string): string[] {
@@ -101,17 +105,20 @@ export function main(): void {
   const initial = initialFiles()
   let js = 0
   let css = 0
-  console.log('\napp-bundle: loaded before the login screen is usable (gzip -9)')
-  for (const file of initial) {
+  let br = 0
+  console.log('\napp-bundle: loaded before the login screen is usable (gzip -9 | brotli 11)')
+  for (const file of [join(dist, 'index.html'), ...initial]) {
     const size = gzipSize(file)
+    const brotli = brotliSize(file)
+    br += brotli
     if (file.endsWith('.css')) css += size
     else js += size
-    console.log(`  ${kb(size).padStart(7)} KB  ${name(file)}`)
+    console.log(`  ${kb(size).padStart(7)} KB | ${kb(brotli).padStart(7)} KB  ${name(file)}`)
   }
   const total = js + css
   console.log(
-    `  total ${kb(total)} KB (JS ${kb(js)} KB, CSS ${kb(css)} KB) in ${initial.length} files; goal <= ${goalKb} KB: ` +
-      (total / 1024 <= goalKb ? 'met' : 'NOT met'),
+    `  total gzip ${kb(total)} KB (HTML and JS ${kb(js)} KB, CSS ${kb(css)} KB), brotli ${kb(br)} KB, in ` +
+      `${initial.length + 1} files; goal <= ${goalKb} KB: ${br / 1024 <= goalKb ? 'met' : 'NOT met'}`,
   )
 
   const everything = allBuiltFiles(dist)

@@ -1,5 +1,7 @@
 // Start-up on a slow phone: headless Chromium at 4x CPU slow-down against the real server on a fresh
 // demo database. Each run is a fresh context (cold cache). Medians of 5 runs; printed, never asserted.
+// Also the bytes transferred (headers and compressed bodies, as the browser counts them) by the time the
+// login button is usable.
 // The login is measured twice: at the browser tests' password cost and at the shipped one, which is
 // the figure a user meets.
 import { existsSync } from 'node:fs'
@@ -11,6 +13,7 @@ import { appDist, demo, startServer } from '../e2e/server'
 
 const runs = 5
 const cpuSlowdown = 4
+const goalKiB = 115
 /** log2 of the scrypt cost: what the browser tests' server uses, and the server's own default. */
 const testCost = 10
 const shippedCost = 17
@@ -19,6 +22,8 @@ interface Sample {
   fcp: number
   loginVisible: number
   loginToMain: number
+  /** What had arrived when the login button was usable: [path, bytes transferred]. */
+  loaded: [string, number][]
 }
 
 declare global {
@@ -75,6 +80,16 @@ async function once(browser: Browser, baseUrl: string): Promise<Sample> {
     const fcp = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     )
+    const loaded = await page.evaluate(() => {
+      const until = window.__bench?.loginVisible ?? Number.POSITIVE_INFINITY
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[]
+      return entries
+        .filter((e) => e.responseEnd <= until)
+        .map((e): [string, number] => [new URL(e.name).pathname, e.transferSize])
+    })
     await page.getByPlaceholder('请输入用户名').fill(demo.admin.name)
     await page.getByPlaceholder('请输入密码').fill(demo.admin.password)
     await page.getByRole('button', { name: '登录', exact: true }).tap()
@@ -84,6 +99,7 @@ async function once(browser: Browser, baseUrl: string): Promise<Sample> {
       fcp,
       loginVisible: marks.loginVisible ?? Number.NaN,
       loginToMain: (marks.main ?? Number.NaN) - (marks.tap ?? Number.NaN),
+      loaded,
     }
   } finally {
     await context.close()
@@ -123,6 +139,15 @@ export async function main(): Promise<void> {
     console.log(
       `  tap "登录" -> main frame shown            ${ms(samples.map((s) => s.loginToMain))}  [password cost 2^${testCost}, the tests' cost]`,
     )
+    const kib = (bytes: number) => (bytes / 1024).toFixed(1)
+    const transferred = samples.map((s) => s.loaded.reduce((sum, [, bytes]) => sum + bytes, 0))
+    const typical = median(transferred)
+    console.log(
+      `  transferred when "登录" is usable          ${kib(typical)} KiB (runs: ${transferred.map(kib).join(', ')}); ` +
+        `goal <= ${goalKiB} KiB: ${typical / 1024 <= goalKiB ? 'met' : 'NOT met'}`,
+    )
+    for (const [path, bytes] of samples[0]?.loaded ?? [])
+      console.log(`    ${kib(bytes).padStart(7)} KiB  ${path}`)
 
     const started = Date.now()
     const shipped = await startServer({ env: { PASSWORD_LOG2N: undefined }, startTimeoutMs: 120_000 })
