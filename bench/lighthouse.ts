@@ -4,9 +4,10 @@
 // never asserts. `audit()` is the one runner: other Lighthouse figures (e.g. installability) ask it
 // for the categories or audits they need.
 //
-// The main frame holds the push stream open for as long as it runs. Lighthouse settles once at most
-// two requests are in flight, so the one stream does not hold the run open; it is left out of nothing
-// else. The main frame is a returning user's start: session and push alias already stored.
+// The main frame holds the push stream open for as long as it runs. Lighthouse counts the network as
+// quiet with at most two requests in flight, so the one stream neither holds the run open nor spoils
+// the scored figures, and it is measured like any other request. The main frame is a returning user's
+// start: session and push alias already stored (a first login adds the alias alert on top).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
