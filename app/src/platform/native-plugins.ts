@@ -42,7 +42,8 @@ export async function installNativePlatform(options: NativePlatformOptions): Pro
       signedHeaders: options.signedHeaders,
     }),
     share: createNativeShare(Share, Filesystem as unknown as FilesystemPlugin),
-    phone: createNativePhone((href) => window.open(href, '_system')),
+    // The shell hands a navigation to a `tel:` address to the system dialler.
+    phone: createNativePhone((href) => window.location.assign(href)),
   })
   await startShell({
     app: App,
