@@ -1,0 +1,44 @@
+// Texts staff must read at a glance, measured as the browser paints them: the contrast of the text
+// colour against the ground colour of the element (WCAG relative luminance), at least 4.5 to 1.
+import type { Locator } from 'playwright-core'
+import { expect } from 'vitest'
+import { suite, test } from './harness'
+import { login, windowLayer } from './helpers'
+import { demo } from './server'
+
+/** Contrast of an element's text colour against its own opaque background colour. */
+async function contrast(element: Locator): Promise<number> {
+  return element.evaluate((el) => {
+    const style = getComputedStyle(el)
+    const channels = (css: string): number[] => {
+      const m = css.match(/rgba?\(([^)]+)\)/)
+      if (!m) throw new Error(`not an rgb colour: ${css}`)
+      return m[1].split(',').map((part) => Number(part.trim()))
+    }
+    const luminance = (css: string): number => {
+      const [r, g, b, alpha = 1] = channels(css)
+      if (alpha < 1) throw new Error(`ground is not opaque: ${css}`)
+      const linear = (c: number) => {
+        const s = c / 255
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+      }
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b)
+    }
+    const [a, b] = [luminance(style.color), luminance(style.backgroundColor)].sort((x, y) => y - x)
+    return (a + 0.05) / (b + 0.05)
+  })
+}
+
+suite('contrast', () => {
+  test('"不配送" on an order waiting for delivery is readable', async ({ page }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    await windowLayer(page, 'sub0').getByTestId('home-tile-orders').tap()
+    const orders = windowLayer(page, 'sub2')
+    await orders.getByTestId('segment-2').tap()
+    await orders.locator('[data-testid="orders-2"] [data-testid="order-row"]').first().tap()
+    const refuse = windowLayer(page, 'orderInfo').getByTestId('order-refuse')
+    await refuse.waitFor({ state: 'visible' })
+    expect((await refuse.innerText()).trim()).toBe('不配送')
+    expect(await contrast(refuse)).toBeGreaterThanOrEqual(4.5)
+  })
+})
