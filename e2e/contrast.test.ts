@@ -41,4 +41,14 @@ suite('contrast', () => {
     expect((await refuse.innerText()).trim()).toBe('不配送')
     expect(await contrast(refuse)).toBeGreaterThanOrEqual(4.5)
   })
+
+  test('the numbers of the point rules are readable on their yellow badges', async ({ page }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    await windowLayer(page, 'sub0').getByTestId('home-tile-members').tap()
+    await windowLayer(page, 'fansMana').getByTestId('fans-tile-积分规则设置').tap()
+    const number = windowLayer(page, 'pointRule').getByTestId('rule-number').first()
+    await number.waitFor({ state: 'visible' })
+    expect((await number.innerText()).trim()).toBe('1')
+    expect(await contrast(number)).toBeGreaterThanOrEqual(4.5)
+  })
 })
