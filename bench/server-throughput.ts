@@ -51,6 +51,7 @@ async function serve(): Promise<void> {
       DATABASE_URL: process.env.BENCH_SERVE_DATABASE || join(dir, 'bench.sqlite'),
       // BENCH_LOG_LEVEL=warn: what the one line per request costs.
       LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+      MAX_REQUESTS_PER_CONNECTION: '1000000',
       UPLOAD_DIR: join(dir, 'up'),
     }),
     loginRateLimit: 1_000_000,
@@ -240,6 +241,9 @@ async function workersOnPostgres(serverUrl: string): Promise<void> {
         env: {
           DATABASE_URL: database.url,
           WORKERS: String(workers),
+          // Past this many requests a kept-alive connection is answered 503 and closed; the load
+          // client would count those quick refusals as throughput.
+          MAX_REQUESTS_PER_CONNECTION: '1000000',
           LOG_LEVEL: 'warn',
           VELMORA_TEST_ROUTES: undefined,
         },
