@@ -205,8 +205,9 @@ export async function main(): Promise<void> {
       const runs: [string, typeof list, { connections: number; pipelining?: number }][] = [
         ['goods/list, clazz of 2,000, 1 connection', list, { connections: 1 }],
         ['goods/list, clazz of 2,000, 10 connections', list, { connections: 10 }],
-        ['goods/list, clazz of 2,000, 50 conn. pipelined x4', list, { connections: 50, pipelining: 4 }],
         ['goods/qrScan, store of 50,000, 50 connections', scan, { connections: 50 }],
+        // Last: the pipelined backlog takes the server seconds to work off.
+        ['goods/list, clazz of 2,000, 50 conn. pipelined x4', list, { connections: 50, pipelining: 4 }],
       ]
       for (const [name, target, shape] of runs) {
         const figures = await cannon(
