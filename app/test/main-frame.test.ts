@@ -98,18 +98,11 @@ describe('main frame', () => {
     })
     afterEach(() => vi.unstubAllGlobals())
 
-    it('opens the shown tab at once and the others inside itself, in order, one per idle time', () => {
+    it('opens the shown tab at once and the others inside itself, in order, at the next idle time', () => {
       mountMain()
       expect(openedTabs()).toEqual(['sub0'])
-      for (const shown of [
-        ['sub0', 'sub1'],
-        ['sub0', 'sub1', 'sub2'],
-        ['sub0', 'sub1', 'sub2', 'sub3'],
-      ]) {
-        runIdle()
-        expect(openedTabs()).toEqual(shown)
-      }
       runIdle()
+      expect(openedTabs()).toEqual(['sub0', 'sub1', 'sub2', 'sub3'])
       expect(idle).toEqual([])
       expect(fakes.opened.map((o) => [o.id, o.name, o.parent, o.top, o.bottom, !!o.hidden])).toEqual([
         ['sub0', 'admin/subpage-main', 'main', 44, 51, false],
@@ -124,8 +117,6 @@ describe('main frame', () => {
       await main.find('[data-testid="tab-2"]').trigger('click')
       expect([openedTabs(), visibleTabs()]).toEqual([['sub0', 'sub2'], ['sub2']])
       runIdle()
-      runIdle()
-      runIdle()
       expect(openedTabs()).toEqual(['sub0', 'sub2', 'sub1', 'sub3'])
       expect(visibleTabs()).toEqual(['sub2'])
     })
@@ -138,8 +129,9 @@ describe('main frame', () => {
       mountMain()
       expect([openedTabs(), idle.length]).toEqual([['sub0'], 0])
       pending.shift()!()
+      expect(openedTabs()).toEqual(['sub0'])
       runIdle()
-      expect(openedTabs()).toEqual(['sub0', 'sub1'])
+      expect(openedTabs()).toEqual(['sub0', 'sub1', 'sub2', 'sub3'])
     })
 
     it('opens nothing more once the frame has gone', () => {

@@ -37,32 +37,33 @@ export interface TabLoaderPorts {
 }
 
 /**
- * Opens the shown tab at once and each other tab, in order, once the one before it has settled and the
- * browser is idle: the shown tab's screen and its first requests go out alone, not among the chunks of
- * three tabs nobody looks at yet. `ensure` opens a tab at once (a tap on it); `stop` ends the chain (the
- * frame closes, so nothing opens into a frame that has gone).
+ * Opens the shown tab at once and the other tabs, in order, once it has settled and the browser is
+ * idle: the shown tab's screen and its first requests go out alone, not among the chunks of three tabs
+ * nobody looks at yet. The others come together, so the waiting indicators of their first requests
+ * (which hold taps back) stand in one short stretch. `ensure` opens a tab at once (a tap on it);
+ * `stop` ends it (the frame closes, so nothing opens into a frame that has gone).
  */
 export function createTabLoader(count: number, ports: TabLoaderPorts) {
   const opened = new Set<number>()
   let stopped = false
+  const none = () => {}
 
   function open(index: number, settled: () => void) {
-    if (stopped || opened.has(index)) return false
+    if (stopped || opened.has(index)) return
     opened.add(index)
     ports.open(index, settled)
-    return true
   }
 
-  function next() {
+  const others = () => {
     if (stopped) return
     ports.whenIdle(() => {
-      for (let index = 0; index < count; index++) if (open(index, next)) return
+      for (let index = 0; index < count; index++) open(index, none)
     })
   }
 
   return {
-    start: () => void open(0, next),
-    ensure: (index: number) => void open(index, () => {}),
+    start: () => open(0, others),
+    ensure: (index: number) => open(index, none),
     stop: () => void (stopped = true),
   }
 }
