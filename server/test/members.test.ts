@@ -556,7 +556,7 @@ describe('member items', () => {
     ['a blank name', { name: '  ', point: 10 }, '商品不能为空！'],
     ['no points', { name: '0兑换袋', point: 0 }, '参数 point 的值不正确'],
     ['points that are no number', { name: 'x兑换袋', point: 'x' }, '参数 point 格式不正确'],
-    ['points of "Infinity"', { name: 'x兑换袋', point: 'Infinity' }, '请输入正确的积分！'],
+    ['points of "Infinity"', { name: 'x兑换袋', point: 'Infinity' }, '参数 point 的值不正确'],
   ])('insert refuses %s with code 1', async (_what, body, message) => {
     const before = await snapshot(t.db)
     const { envelope } = await signedPost(t.app, '/api/v1/storeMemberItem/insert', adminA, {

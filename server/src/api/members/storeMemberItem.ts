@@ -25,7 +25,7 @@ const maxItems = 500
 const pointValue = Type.Integer({ minimum: 1, maximum: maxItemPoint })
 const itemName = lineText({ maxLength: 200 })
 
-/** The schema's coercion lets a text such as "Infinity" through as a number; the handler holds the range. */
+/** Points of a rule: a whole number in range, refused with the screen's own text. */
 function wholePoint(value: number): number {
   if (!Number.isSafeInteger(value) || value < 1 || value > maxItemPoint) throw refuse(itemMessages.badPoint)
   return value
