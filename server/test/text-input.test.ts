@@ -2,6 +2,7 @@ import type { TSchema } from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ResultCode } from '../src/http/envelope'
 import { allOperations } from '../src/http/operations'
+import type { AnyOperation } from '../src/http/registry'
 import { unstorablePath } from '../src/http/text'
 import {
   createTestApp,
@@ -56,6 +57,23 @@ const cases = allOperations({ testRoutes: true })
 let t: TestApp
 let token: string
 
+/** The body sent signed as the store's administrator, in the operation's own encoding. */
+function send(operation: AnyOperation, body: unknown) {
+  return t.app.inject({
+    method: 'POST',
+    url: operation.path,
+    headers: {
+      ...(operation.signed ? signHeaders(t.app, token) : {}),
+      'content-type':
+        operation.encoding === 'json'
+          ? 'application/json'
+          : 'application/x-www-form-urlencoded; charset=UTF-8',
+    },
+    payload:
+      operation.encoding === 'json' ? JSON.stringify(body) : formEncode(body as Record<string, unknown>),
+  })
+}
+
 beforeAll(async () => {
   t = await createTestApp()
   token = await tokenFor(t.app, t.fixture.storeA.admin)
@@ -76,19 +94,7 @@ describe('U+0000 in any text field of any operation', () => {
     async (_path, field, { operation, path }) => {
       const body = withText(sampleInput(operation.input, { storeId: t.fixture.storeA.id }), path, 'a\u0000b')
       const before = await snapshot(t.db)
-      const response = await t.app.inject({
-        method: 'POST',
-        url: operation.path,
-        headers: {
-          ...(operation.signed ? signHeaders(t.app, token) : {}),
-          'content-type':
-            operation.encoding === 'json'
-              ? 'application/json'
-              : 'application/x-www-form-urlencoded; charset=UTF-8',
-        },
-        payload:
-          operation.encoding === 'json' ? JSON.stringify(body) : formEncode(body as Record<string, unknown>),
-      })
+      const response = await send(operation, body)
       expect(response.statusCode).toBe(200)
       expect(response.json()).toEqual({ code: ResultCode.refused, message: `参数 ${field} 的值不正确` })
       expect(await snapshot(t.db)).toBe(before)
@@ -146,19 +152,7 @@ describe('a number past the double range in any number field of any operation', 
     async (_path, field, text, { operation, path }) => {
       const body = withText(sampleInput(operation.input, { storeId: t.fixture.storeA.id }), path, text)
       const before = await snapshot(t.db)
-      const response = await t.app.inject({
-        method: 'POST',
-        url: operation.path,
-        headers: {
-          ...(operation.signed ? signHeaders(t.app, token) : {}),
-          'content-type':
-            operation.encoding === 'json'
-              ? 'application/json'
-              : 'application/x-www-form-urlencoded; charset=UTF-8',
-        },
-        payload:
-          operation.encoding === 'json' ? JSON.stringify(body) : formEncode(body as Record<string, unknown>),
-      })
+      const response = await send(operation, body)
       expect(response.statusCode).toBe(200)
       expect(response.json()).toMatchObject({ code: ResultCode.refused })
       expect(await snapshot(t.db)).toBe(before)
@@ -174,19 +168,7 @@ describe('names and login names hold no control characters', () => {
     '%s %s refuses a tab, naming the field',
     async (_path, field, { operation, path }) => {
       const body = withText(sampleInput(operation.input, { storeId: t.fixture.storeA.id }), path, '甲\t乙')
-      const response = await t.app.inject({
-        method: 'POST',
-        url: operation.path,
-        headers: {
-          ...(operation.signed ? signHeaders(t.app, token) : {}),
-          'content-type':
-            operation.encoding === 'json'
-              ? 'application/json'
-              : 'application/x-www-form-urlencoded; charset=UTF-8',
-        },
-        payload:
-          operation.encoding === 'json' ? JSON.stringify(body) : formEncode(body as Record<string, unknown>),
-      })
+      const response = await send(operation, body)
       expect(response.json()).toEqual({ code: ResultCode.refused, message: `参数 ${field} 的值不正确` })
     },
   )
