@@ -37,57 +37,33 @@ function missing(name: string): never {
   throw new Error(`platform.${name} is not set up`)
 }
 
-const unset = new Proxy({} as Platform, {
-  get: (_, name) => missing(String(name)),
-})
+// Every capability, so that the compiler names one added to `Platform` but not here.
+const capabilities: Record<keyof Platform, true> = {
+  windows: true,
+  dialogs: true,
+  storage: true,
+  http: true,
+  keyboard: true,
+  push: true,
+  camera: true,
+  uploader: true,
+  scanner: true,
+  chart: true,
+  phone: true,
+  map: true,
+  qrcode: true,
+  snapshot: true,
+  share: true,
+}
 
 /** The implementations in use; read at call time so tests can swap them. */
-export const platform: Required<Platform> = {
-  get windows() {
-    return unset.windows
-  },
-  get dialogs() {
-    return unset.dialogs
-  },
-  get storage() {
-    return unset.storage
-  },
-  get http() {
-    return unset.http
-  },
-  get keyboard() {
-    return unset.keyboard
-  },
-  get push() {
-    return unset.push
-  },
-  get camera() {
-    return missing('camera')
-  },
-  get uploader() {
-    return missing('uploader')
-  },
-  get scanner() {
-    return missing('scanner')
-  },
-  get chart() {
-    return missing('chart')
-  },
-  get phone() {
-    return missing('phone')
-  },
-  get map() {
-    return missing('map')
-  },
-  get qrcode() {
-    return missing('qrcode')
-  },
-  get snapshot() {
-    return missing('snapshot')
-  },
-  get share() {
-    return missing('share')
-  },
+export const platform = {} as Required<Platform>
+for (const name of Object.keys(capabilities)) {
+  Object.defineProperty(platform, name, {
+    get: () => missing(name),
+    configurable: true,
+    enumerable: true,
+  })
 }
 
 export function setPlatform(parts: Partial<Platform>) {
