@@ -4,7 +4,7 @@ import type { Locator } from 'playwright-core'
 import { expect } from 'vitest'
 import { suite, test } from './harness'
 import { login, windowLayer } from './helpers'
-import { demo } from './server'
+import { apiLogin, demo, signedPost } from './server'
 
 /** Contrast of an element's text colour against its own opaque background colour. */
 async function contrast(element: Locator): Promise<number> {
@@ -50,5 +50,39 @@ suite('contrast', () => {
     await number.waitFor({ state: 'visible' })
     expect((await number.innerText()).trim()).toBe('1')
     expect(await contrast(number)).toBeGreaterThanOrEqual(4.5)
+  })
+
+  test('a grey "兑换" (not enough points, still tappable) is readable', async ({ page, server }) => {
+    const session = await apiLogin(server.baseUrl, demo.admin.name, demo.admin.password)
+    const token = session.data?.token ?? ''
+    const companyId = session.data?.company.id ?? ''
+    // An item beyond any card's points, so its button is grey whatever card is used.
+    const inserted = await signedPost(server.baseUrl, '/api/v1/storeMemberItem/insert', token, {
+      name: '1000000兑换电视机',
+      point: 1_000_000,
+      company: { id: companyId },
+    })
+    expect(inserted.code, inserted.message).toBe(0)
+
+    await login(page, demo.admin.name, demo.admin.password)
+    await windowLayer(page, 'sub0').getByTestId('home-tile-members').tap()
+    const mana = windowLayer(page, 'fansMana')
+    await mana.getByTestId('fans-tile-会员列表').tap()
+    const card = windowLayer(page, 'fansList')
+      .getByText(/^会员卡：\d+$/)
+      .first()
+    await card.waitFor({ state: 'visible' })
+    const number = (await card.innerText()).replace('会员卡：', '')
+    await page.evaluate(() => history.back())
+    await windowLayer(page, 'fansList').waitFor({ state: 'detached' })
+    await mana.getByTestId('fans-tile-积分核销').tap()
+    await mana.getByTestId('redeem-number').fill(number)
+    await mana.getByTestId('redeem-ok').tap()
+
+    const item = windowLayer(page, 'pointCancle').getByTestId('redeem-item').filter({ hasText: '电视机' })
+    const button = item.getByTestId('redeem-button')
+    await button.waitFor({ state: 'visible' })
+    expect(await button.getAttribute('class')).toContain('grey')
+    expect(await contrast(button)).toBeGreaterThanOrEqual(4.5)
   })
 })
