@@ -11,15 +11,13 @@ import { pathToFileURL } from 'node:url'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { openDatabase, isPostgresUrl } from '../server/src/db/database'
-import { newId } from '../server/src/db/ids'
 import { migrateToLatest } from '../server/src/db/migrate'
 import type { NewOrder } from '../server/src/db/schema'
 import { Random } from '../server/src/demo/random'
-import { hashPassword } from '../server/src/domain/password'
 import { isSaleSql } from '../server/src/domain/sales'
 import { addDays, formatDateTime, offsetMs } from '../server/src/domain/time'
-import { ADMIN_ROLE_ID } from '../server/src/http/context'
 import { apiLogin, signedPost, startServer } from '../e2e/server'
+import { benchLogin, insertBenchStore } from './bench-store'
 
 const totalOrders = 1_000_000
 const days = 730
@@ -35,20 +33,7 @@ async function generate(url: string): Promise<{ companyId: string; seconds: numb
   try {
     await migrateToLatest(db)
     const at = '2024-01-05 09:30:00'
-    const companyId = newId()
-    await db.insertInto('company').values({ id: companyId, name: '大店', create_date: at }).execute()
-    await db
-      .insertInto('app_user')
-      .values({
-        id: newId(),
-        company_id: companyId,
-        role_id: ADMIN_ROLE_ID,
-        login_name: 'bench',
-        password_hash: await hashPassword('bench-password', { log2N: 10 }),
-        name: '压测',
-        created_at: at,
-      })
-      .execute()
+    const companyId = await insertBenchStore(db, '大店', at)
 
     const random = new Random(20260301)
     // Evenly over the last two years up to now, so today holds the orders of the hours gone by.
@@ -167,7 +152,8 @@ async function measure(label: string, url: string, today: string, now: string): 
     },
   })
   try {
-    const token = (await apiLogin(server.baseUrl, 'bench', 'bench-password')).data?.token ?? ''
+    const token =
+      (await apiLogin(server.baseUrl, benchLogin.loginName, benchLogin.password)).data?.token ?? ''
     for (const figure of figures(today, now)) {
       let size = ''
       const result = await timed(async () => {

@@ -13,9 +13,8 @@ import { openDatabase } from '../server/src/db/database'
 import { newId } from '../server/src/db/ids'
 import { migrateToLatest } from '../server/src/db/migrate'
 import type { NewGoods } from '../server/src/db/schema'
-import { hashPassword } from '../server/src/domain/password'
-import { ADMIN_ROLE_ID } from '../server/src/http/context'
 import { startServer, type RunningServer } from '../e2e/server'
+import { benchLogin, insertBenchStore } from './bench-store'
 import { cannon, formatFigures, processTree } from './cannon'
 
 const secret = 'VelmoraB'
@@ -32,20 +31,7 @@ export async function generate(file: string): Promise<{ companyId: string; bigCl
   try {
     await migrateToLatest(db)
     const at = '2026-01-05 09:30:00'
-    const companyId = newId()
-    await db.insertInto('company').values({ id: companyId, name: '压测店', create_date: at }).execute()
-    await db
-      .insertInto('app_user')
-      .values({
-        id: newId(),
-        company_id: companyId,
-        role_id: ADMIN_ROLE_ID,
-        login_name: 'bench',
-        password_hash: await hashPassword('bench-password', { log2N: 10 }),
-        name: '压测',
-        created_at: at,
-      })
-      .execute()
+    const companyId = await insertBenchStore(db, '压测店', at)
 
     // 25 clazzes of 4 commodities; the first clazz takes 2,000 goods, the rest share the remainder.
     const commodities: string[][] = []
@@ -175,7 +161,7 @@ export async function main(): Promise<void> {
       const login = await fetch(`${server.baseUrl}/api/v1/login/appLogin`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body: new URLSearchParams({ loginName: 'bench', password: 'bench-password' }).toString(),
+        body: new URLSearchParams(benchLogin).toString(),
       })
       const token = ((await login.json()) as { data: { token: string } }).data.token
 

@@ -1,0 +1,28 @@
+// The store a server benchmark generates its data into, with the administrator it signs in as.
+import type { Kysely } from 'kysely'
+import { newId } from '../server/src/db/ids'
+import type { Database } from '../server/src/db/schema'
+import { hashPassword } from '../server/src/domain/password'
+import { ADMIN_ROLE_ID } from '../server/src/http/context'
+
+export const benchLogin = { loginName: 'bench', password: 'bench-password' }
+
+/** Inserts a store of that name and its administrator `bench`; answers the store id. */
+export async function insertBenchStore(db: Kysely<Database>, name: string, at: string): Promise<string> {
+  const companyId = newId()
+  await db.insertInto('company').values({ id: companyId, name, create_date: at }).execute()
+  await db
+    .insertInto('app_user')
+    .values({
+      id: newId(),
+      company_id: companyId,
+      role_id: ADMIN_ROLE_ID,
+      login_name: benchLogin.loginName,
+      // A cheap hash: the benchmarks time the requests, not the sign-in.
+      password_hash: await hashPassword(benchLogin.password, { log2N: 10 }),
+      name: '压测',
+      created_at: at,
+    })
+    .execute()
+  return companyId
+}
