@@ -1,7 +1,7 @@
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { suite, test } from './harness'
-import { dismissAlert, login, tapTab, toast, visibleWindows, windowLayer } from './helpers'
+import { dismissAlert, login, swipeLeft, tapTab, toast, visibleWindows, windowLayer } from './helpers'
 import { demo } from './server'
 
 const rows = (page: Page, win: string) => windowLayer(page, win).getByTestId('category-row')
@@ -34,20 +34,6 @@ async function answerPrompt(page: Page, title: string, text: string): Promise<vo
   await dialog.locator('input').fill(text)
   await dialog.getByRole('button', { name: '确定' }).tap()
   await dialog.waitFor({ state: 'hidden' })
-}
-
-/** A finger drawn from the right end of the row to the left, which uncovers its buttons. */
-async function swipeLeft(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox()
-  if (!box) throw new Error('the row is not on screen')
-  const cdp = await page.context().newCDPSession(page)
-  const y = box.y + box.height / 2
-  const x = box.x + box.width - 20
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 10; i++)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - i * 20, y }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 async function swipeButton(page: Page, win: string, rowName: string, button: '修改' | '删除') {

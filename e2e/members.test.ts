@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { suite, test } from './harness'
-import { dismissAlert, login, readStorage, tapTab, toast, windowLayer } from './helpers'
+import { dismissAlert, login, readStorage, swipeLeft, tapTab, toast, windowLayer } from './helpers'
 import { apiLogin, demo, signedPost } from './server'
 
 const shots = process.env.E2E_SCREENSHOTS
@@ -74,20 +74,6 @@ async function shelvesRow(page: Page, id: string): Promise<Locator> {
     await page.waitForTimeout(30)
   }
   throw new Error(`no row for goods ${id} on the shelves`)
-}
-
-/** A finger drawn from the right end of the element to the left, which uncovers swipe buttons. */
-async function swipeLeft(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox()
-  if (!box) throw new Error('the row is not on screen')
-  const cdp = await page.context().newCDPSession(page)
-  const y = box.y + box.height / 2
-  const x = box.x + box.width - 20
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 10; i++)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - i * 20, y }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 const cancle = (page: Page) => windowLayer(page, 'pointCancle')

@@ -6,7 +6,16 @@ import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
 import { suite, test } from './harness'
-import { dismissAlert, login, openDialog, readStorage, tapTab, toast, windowLayer } from './helpers'
+import {
+  dismissAlert,
+  login,
+  openDialog,
+  readStorage,
+  swipeLeft,
+  tapTab,
+  toast,
+  windowLayer,
+} from './helpers'
 import { apiLogin, demo, signedPost } from './server'
 
 const shots = process.env.E2E_SCREENSHOTS
@@ -37,20 +46,6 @@ async function pickItem(page: Page, text: string): Promise<void> {
   await page.waitForTimeout(400)
   await picker.locator('.van-picker__confirm').tap()
   await picker.waitFor({ state: 'hidden' })
-}
-
-/** A finger drawn from the right end of the row to the left, which uncovers its button. */
-async function swipeLeft(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox()
-  if (!box) throw new Error('the row is not on screen')
-  const cdp = await page.context().newCDPSession(page)
-  const y = box.y + box.height / 2
-  const x = box.x + box.width - 20
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 10; i++)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - i * 20, y }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 async function shot(page: Page, name: string): Promise<void> {
