@@ -10,13 +10,15 @@ import { apiLogin, demo, signedPost } from './server'
 async function contrast(element: Locator): Promise<number> {
   return element.evaluate((el) => {
     const style = getComputedStyle(el)
-    const channels = (css: string): number[] => {
-      const m = css.match(/rgba?\(([^)]+)\)/)
-      if (!m) throw new Error(`not an rgb colour: ${css}`)
-      return m[1].split(',').map((part) => Number(part.trim()))
+    const channels = (css: string): [number, number, number, number] => {
+      const parts = (/rgba?\(([^)]+)\)/.exec(css)?.[1] ?? '').split(',').map((part) => Number(part.trim()))
+      const [r, g, b, alpha = 1] = parts
+      if (r === undefined || g === undefined || b === undefined || parts.some(Number.isNaN))
+        throw new Error(`not an rgb colour: ${css}`)
+      return [r, g, b, alpha]
     }
     const luminance = (css: string): number => {
-      const [r, g, b, alpha = 1] = channels(css)
+      const [r, g, b, alpha] = channels(css)
       if (alpha < 1) throw new Error(`ground is not opaque: ${css}`)
       const linear = (c: number) => {
         const s = c / 255
@@ -24,8 +26,9 @@ async function contrast(element: Locator): Promise<number> {
       }
       return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b)
     }
-    const [a, b] = [luminance(style.color), luminance(style.backgroundColor)].sort((x, y) => y - x)
-    return (a + 0.05) / (b + 0.05)
+    const text = luminance(style.color)
+    const ground = luminance(style.backgroundColor)
+    return (Math.max(text, ground) + 0.05) / (Math.min(text, ground) + 0.05)
   })
 }
 

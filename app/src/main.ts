@@ -4,14 +4,15 @@ import { config } from './config'
 import { platform } from './platform'
 import { choosePlatform } from './platform/choose'
 import { registerShellWorker } from './platform/offline'
-import { installWebPlatform } from './platform/web'
+import { closeWebApp, installWebPlatform } from './platform/web'
 import { resolveScreen } from './screens/registry'
 import { signedHeaders } from './services/client'
 import { isLoggedIn } from './services/session'
 
 const kind = choosePlatform()
 const sessionHeaders = () => (isLoggedIn() ? signedHeaders() : null)
-let exit = () => window.close()
+// The browser's exit until the native shell, once started, gives its own.
+let exit = closeWebApp
 
 installWebPlatform({
   rootId: 'app',

@@ -29,6 +29,11 @@ export interface WebPlatformOptions {
 }
 
 /** Puts the browser implementations of every capability in place. */
+/** Leaving the app in a browser: closes the tab where the browser allows it. */
+export function closeWebApp(): void {
+  window.close()
+}
+
 export function installWebPlatform(options: WebPlatformOptions) {
   const root = document.getElementById(options.rootId)
   if (!root) throw new Error(`#${options.rootId} is missing`)
@@ -52,7 +57,7 @@ export function installWebPlatform(options: WebPlatformOptions) {
       resolve: options.resolve,
       history: options.history ?? true,
       // A page opened by the user cannot always close itself; an empty page is what remains then.
-      onExit: options.onExit ?? (() => window.close()),
+      onExit: options.onExit ?? closeWebApp,
     }),
   })
 }
