@@ -4,15 +4,14 @@
 // fresh demo database (SQLite; PostgreSQL too, through LISTEN/NOTIFY, when BENCH_DATABASE_URL or
 // DATABASE_URL names a PostgreSQL server), headless Chromium on loopback. Median of 20 after one
 // warm-up; printed, never asserted.
-import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import pg from 'pg'
 import type { Browser } from 'playwright-core'
 import { findChromium, launchChromium, newPhoneContext } from '../e2e/browser'
 import { dismissAlert, login as loginInPage } from '../e2e/helpers'
 import { apiLogin, demo, repoRoot, signedPost, startServer } from '../e2e/server'
+import { benchPostgresUrl, freshPostgres } from './cannon'
 
 const runs = 20
 const prefix = '收到通知'
@@ -46,16 +45,6 @@ const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = sorted.length >> 1
   return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2
-}
-
-async function adminQuery(serverUrl: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: serverUrl })
-  await client.connect()
-  try {
-    await client.query(text)
-  } finally {
-    await client.end()
-  }
 }
 
 async function measure(label: string, browser: Browser, databaseUrl?: string): Promise<void> {
@@ -135,21 +124,16 @@ export async function main(): Promise<void> {
   const browser = await launchChromium(chromiumPath)
   try {
     await measure('SQLite', browser)
-    const serverUrl = [process.env.BENCH_DATABASE_URL, process.env.DATABASE_URL].find((u) =>
-      /^postgres(ql)?:\/\//.test(u ?? ''),
-    )
+    const serverUrl = benchPostgresUrl()
     if (!serverUrl) {
       console.log('push-notice PostgreSQL: skipped (set BENCH_DATABASE_URL to a PostgreSQL server)')
       return
     }
-    const name = `velmora_bench_${randomBytes(6).toString('hex')}`
-    await adminQuery(serverUrl, `create database ${name}`)
+    const database = await freshPostgres(serverUrl)
     try {
-      const url = new URL(serverUrl)
-      url.pathname = `/${name}`
-      await measure('PostgreSQL', browser, url.toString())
+      await measure('PostgreSQL', browser, database.url)
     } finally {
-      await adminQuery(serverUrl, `drop database if exists ${name} with (force)`)
+      await database.drop()
     }
   } finally {
     await browser.close()

@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { sql } from 'kysely'
-import pg from 'pg'
 import { openDatabase, isPostgresUrl } from '../server/src/db/database'
 import { migrateToLatest } from '../server/src/db/migrate'
 import type { NewOrder } from '../server/src/db/schema'
@@ -18,6 +17,7 @@ import { isSaleSql } from '../server/src/domain/sales'
 import { addDays, formatDateTime, offsetMs } from '../server/src/domain/time'
 import { apiLogin, signedPost, startServer } from '../e2e/server'
 import { benchLogin, insertBenchStore } from './bench-store'
+import { benchPostgresUrl, freshPostgres } from './cannon'
 
 const totalOrders = 1_000_000
 const days = 730
@@ -197,16 +197,6 @@ async function measure(label: string, url: string, today: string, now: string): 
   }
 }
 
-async function adminQuery(serverUrl: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: serverUrl })
-  await client.connect()
-  try {
-    await client.query(text)
-  } finally {
-    await client.end()
-  }
-}
-
 export async function main(): Promise<void> {
   const nowDate = new Date()
   const now = formatDateTime(nowDate, timeZone)
@@ -218,21 +208,16 @@ export async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true })
   }
 
-  const serverUrl = [process.env.BENCH_DATABASE_URL, process.env.DATABASE_URL].find((u) =>
-    isPostgresUrl(u ?? ''),
-  )
+  const serverUrl = benchPostgresUrl()
   if (!serverUrl) {
     console.log('server-figures PostgreSQL: skipped (set BENCH_DATABASE_URL to a PostgreSQL server)')
     return
   }
-  const name = `velmora_bench_${randomBytes(6).toString('hex')}`
-  await adminQuery(serverUrl, `create database ${name}`)
+  const database = await freshPostgres(serverUrl)
   try {
-    const url = new URL(serverUrl)
-    url.pathname = `/${name}`
-    await measure('PostgreSQL', url.toString(), today, now)
+    await measure('PostgreSQL', database.url, today, now)
   } finally {
-    await adminQuery(serverUrl, `drop database if exists ${name} with (force)`)
+    await database.drop()
   }
 }
 
