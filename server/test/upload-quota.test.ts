@@ -27,6 +27,16 @@ function files(root: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name).slice(root.length + 1))
 }
 
+/** A fresh folder for one block's uploads; after the block its app closes and the folder goes. */
+function uploadsFolder(prefix: string, app: () => TestApp): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  afterAll(async () => {
+    await app().close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+  return join(dir, 'uploads')
+}
+
 async function upload(t: TestApp, token: string, payload: Buffer | string, type = contentType) {
   const response = await t.app.inject({
     method: 'POST',
@@ -101,18 +111,13 @@ const until = async (check: () => boolean, what: string, ms = 3000) => {
 }
 
 describe('malformed multipart bodies', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-malformed-'))
-  const uploads = join(dir, 'uploads')
+  const uploads = uploadsFolder('velmora-malformed-', () => t)
   let t: TestApp
   let token: string
 
   beforeAll(async () => {
     t = await createTestApp({ config: { uploadDir: uploads } })
     token = await tokenFor(t.app, t.fixture.storeA.sales)
-  })
-  afterAll(async () => {
-    await t.close()
-    rmSync(dir, { recursive: true, force: true })
   })
 
   const whole = body(jpeg(2000))
@@ -137,8 +142,7 @@ describe('malformed multipart bodies', () => {
 })
 
 describe('streamed uploads', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-stream-'))
-  const uploads = join(dir, 'uploads')
+  const uploads = uploadsFolder('velmora-stream-', () => t)
   const store = new WatchedStore(uploads)
   let t: TestApp
   let sales: string
@@ -152,10 +156,6 @@ describe('streamed uploads', () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     sales = await tokenFor(t.app, t.fixture.storeA.sales)
     admin = await tokenFor(t.app, t.fixture.storeA.admin)
-  })
-  afterAll(async () => {
-    await t.close()
-    rmSync(dir, { recursive: true, force: true })
   })
 
   it('writes the picture to the store while its body is still arriving', async () => {
@@ -197,8 +197,7 @@ describe('streamed uploads', () => {
 })
 
 describe('bytes per store and hour', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-quota-'))
-  const uploads = join(dir, 'uploads')
+  const uploads = uploadsFolder('velmora-quota-', () => t)
   let t: TestApp
   let storeA: string
   let storeB: string
@@ -207,10 +206,6 @@ describe('bytes per store and hour', () => {
     t = await createTestApp({ config: { uploadDir: uploads, uploadBytesPerStoreHour: 5000 } })
     storeA = await tokenFor(t.app, t.fixture.storeA.sales)
     storeB = await tokenFor(t.app, t.fixture.storeB.sales)
-  })
-  afterAll(async () => {
-    await t.close()
-    rmSync(dir, { recursive: true, force: true })
   })
 
   it('takes uploads up to the allowance, refuses the one that would pass it, and allows again an hour later', async () => {
@@ -235,18 +230,13 @@ describe('bytes per store and hour', () => {
 })
 
 describe('removing unused pictures', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-sweep-'))
-  const uploads = join(dir, 'uploads')
+  const uploads = uploadsFolder('velmora-sweep-', () => t)
   let t: TestApp
   let token: string
 
   beforeAll(async () => {
     t = await createTestApp({ config: { uploadDir: uploads } })
     token = await tokenFor(t.app, t.fixture.storeA.sales)
-  })
-  afterAll(async () => {
-    await t.close()
-    rmSync(dir, { recursive: true, force: true })
   })
 
   it('deletes pictures older than a day that no record uses, with their upload rows, and keeps the rest', async () => {
