@@ -3,7 +3,7 @@
 import type { Locator } from 'playwright-core'
 import { expect } from 'vitest'
 import { suite, test } from './harness'
-import { login, windowLayer } from './helpers'
+import { login, redeemFirstListedCard, windowLayer } from './helpers'
 import { apiLogin, demo, signedPost } from './server'
 
 /** Contrast of an element's text colour against its own opaque background colour. */
@@ -68,21 +68,9 @@ suite('contrast', () => {
     expect(inserted.code, inserted.message).toBe(0)
 
     await login(page, demo.admin.name, demo.admin.password)
-    await windowLayer(page, 'sub0').getByTestId('home-tile-members').tap()
-    const mana = windowLayer(page, 'fansMana')
-    await mana.getByTestId('fans-tile-会员列表').tap()
-    const card = windowLayer(page, 'fansList')
-      .getByText(/^会员卡：\d+$/)
-      .first()
-    await card.waitFor({ state: 'visible' })
-    const number = (await card.innerText()).replace('会员卡：', '')
-    await page.evaluate(() => history.back())
-    await windowLayer(page, 'fansList').waitFor({ state: 'detached' })
-    await mana.getByTestId('fans-tile-积分核销').tap()
-    await mana.getByTestId('redeem-number').fill(number)
-    await mana.getByTestId('redeem-ok').tap()
+    const cancle = await redeemFirstListedCard(page)
 
-    const item = windowLayer(page, 'pointCancle').getByTestId('redeem-item').filter({ hasText: '电视机' })
+    const item = cancle.getByTestId('redeem-item').filter({ hasText: '电视机' })
     const button = item.getByTestId('redeem-button')
     await button.waitFor({ state: 'visible' })
     expect(await button.getAttribute('class')).toContain('grey')

@@ -154,3 +154,28 @@ export async function swipeLeft(page: Page, target: Locator): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/** "积分核销" on the member overview: types the card number into "手动核销" and confirms. */
+export async function redeemByNumber(page: Page, number: string): Promise<void> {
+  const mana = windowLayer(page, 'fansMana')
+  await mana.getByTestId('fans-tile-积分核销').tap()
+  await mana.getByRole('dialog', { name: '手动核销' }).waitFor()
+  await mana.getByTestId('redeem-number').fill(number)
+  await mana.getByTestId('redeem-ok').tap()
+  await windowLayer(page, 'pointCancle').getByTestId('redeem-card').waitFor()
+}
+
+/** From the logged-in home: the redemption screen of the first card the member list shows. */
+export async function redeemFirstListedCard(page: Page): Promise<Locator> {
+  await windowLayer(page, 'sub0').getByTestId('home-tile-members').tap()
+  await windowLayer(page, 'fansMana').getByTestId('fans-tile-会员列表').tap()
+  const card = windowLayer(page, 'fansList')
+    .getByText(/^会员卡：\d+$/)
+    .first()
+  await card.waitFor({ state: 'visible' })
+  const number = (await card.innerText()).replace('会员卡：', '')
+  await page.evaluate(() => history.back())
+  await windowLayer(page, 'fansList').waitFor({ state: 'detached' })
+  await redeemByNumber(page, number)
+  return windowLayer(page, 'pointCancle')
+}

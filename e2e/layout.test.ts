@@ -2,7 +2,7 @@
 import type { Locator } from 'playwright-core'
 import { expect } from 'vitest'
 import { suite, test } from './harness'
-import { login, windowLayer } from './helpers'
+import { login, redeemFirstListedCard } from './helpers'
 import { demo } from './server'
 
 /** How many lines the element's text takes: its height over its line height. */
@@ -18,21 +18,7 @@ suite('layout', () => {
     page,
   }) => {
     await login(page, demo.admin.name, demo.admin.password)
-    await windowLayer(page, 'sub0').getByTestId('home-tile-members').tap()
-    const mana = windowLayer(page, 'fansMana')
-    await mana.getByTestId('fans-tile-会员列表').tap()
-    const card = windowLayer(page, 'fansList')
-      .getByText(/^会员卡：\d+$/)
-      .first()
-    await card.waitFor({ state: 'visible' })
-    const number = (await card.innerText()).replace('会员卡：', '')
-    await page.evaluate(() => history.back())
-    await windowLayer(page, 'fansList').waitFor({ state: 'detached' })
-
-    await mana.getByTestId('fans-tile-积分核销').tap()
-    await mana.getByTestId('redeem-number').fill(number)
-    await mana.getByTestId('redeem-ok').tap()
-    const cancle = windowLayer(page, 'pointCancle')
+    const cancle = await redeemFirstListedCard(page)
     await expect.poll(() => cancle.getByTestId('redeem-issued').innerText()).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     const name = cancle.getByTestId('redeem-store')
     await expect.poll(() => name.innerText()).toBe('惠邻生活超市（文三路店）')

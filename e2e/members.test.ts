@@ -1,7 +1,16 @@
 import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { suite, test } from './harness'
-import { dismissAlert, login, readStorage, swipeLeft, tapTab, toast, windowLayer } from './helpers'
+import {
+  dismissAlert,
+  login,
+  readStorage,
+  redeemByNumber,
+  swipeLeft,
+  tapTab,
+  toast,
+  windowLayer,
+} from './helpers'
 import { apiLogin, demo, signedPost } from './server'
 
 const shots = process.env.E2E_SCREENSHOTS
@@ -44,16 +53,6 @@ async function openFansMana(page: Page): Promise<void> {
   await login(page, demo.admin.name, demo.admin.password)
   await windowLayer(page, 'sub0').getByTestId('home-tile-members').tap()
   await windowLayer(page, 'fansMana').getByTestId('fans-heading').waitFor()
-}
-
-/** "积分核销": types the card number into "手动核销" and confirms. */
-async function redeemByNumber(page: Page, number: string): Promise<void> {
-  const mana = windowLayer(page, 'fansMana')
-  await mana.getByTestId('fans-tile-积分核销').tap()
-  await mana.getByRole('dialog', { name: '手动核销' }).waitFor()
-  await mana.getByTestId('redeem-number').fill(number)
-  await mana.getByTestId('redeem-ok').tap()
-  await windowLayer(page, 'pointCancle').getByTestId('redeem-card').waitFor()
 }
 
 /** Scrolls the shelves list until the goods row is rendered (the list keeps only nearby rows). */
