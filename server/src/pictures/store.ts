@@ -98,7 +98,7 @@ export class LocalPictureStore implements PictureStore {
       out.destroy()
       // A body that breaks off at once can fail before the file is open: wait until it has been
       // opened and closed, or the removal below would run first and leave an empty file behind.
-      if (!out.closed) await new Promise((done) => out.once('close', done))
+      if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()))
       // Only a file this call created is removed; a clash leaves the existing one alone.
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await rm(file, { force: true })
       throw error
