@@ -14,6 +14,8 @@ function rssMb(pid: number): number {
 
 export async function main(): Promise<void> {
   const server = await startServer({
+    // What production runs: the compiled bundle.
+    compiled: true,
     env: { PASSWORD_LOG2N: '17', LOG_LEVEL: 'warn' },
     startTimeoutMs: 120_000,
   })

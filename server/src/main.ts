@@ -1,10 +1,17 @@
+import { spawn } from 'node:child_process'
 import cluster from 'node:cluster'
 import { createServer } from 'node:net'
 import { createInterface } from 'node:readline'
 import { sql, type Kysely } from 'kysely'
 import { buildApp } from './app'
 import { ConfigError, loadConfig, withoutPassword, type Config } from './config'
-import { DatabaseOpenError, openDatabase, type DatabaseHandle } from './db/database'
+import {
+  DatabaseOpenError,
+  isPostgresUrl,
+  openDatabase,
+  sqlitePath,
+  type DatabaseHandle,
+} from './db/database'
 import { newId } from './db/ids'
 import { migrateToLatest } from './db/migrate'
 import type { Database } from './db/schema'
@@ -85,6 +92,32 @@ async function seed(config: Config, handle: DatabaseHandle): Promise<void> {
   )
 }
 
+/**
+ * Seeds an empty database from a child process of this same program: the seed parses a font, draws
+ * pictures and hashes passwords at full cost, and the memory that takes (some 90 MB the allocator
+ * keeps) goes back to the system with the child instead of staying with the server for its whole
+ * life. An in-memory database has no other process to reach it, so it is seeded here.
+ */
+async function seedIfEmpty(config: Config, handle: DatabaseHandle): Promise<void> {
+  if (!(await isDatabaseEmpty(handle.db))) return
+  const entry = process.argv[1]
+  if (!entry || (!isPostgresUrl(config.databaseUrl) && sqlitePath(config.databaseUrl) === ':memory:'))
+    return seed(config, handle)
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, entry, seedChildCommand], {
+      stdio: 'inherit',
+      env: process.env,
+    })
+    child.once('error', reject)
+    child.once('exit', (exitCode) => resolve(exitCode))
+  })
+  // The child has said why on its own output.
+  if (code !== 0) throw new CliError('The demo store could not be seeded.')
+}
+
+/** The command `seedIfEmpty` runs: no warnings (the parent printed them), no logins, no refusal. */
+const seedChildCommand = 'seed-for-start'
+
 function printDemoLogins(config: Config): void {
   const { adminLogin, adminPassword, salesLogin, salesPassword } = config.demo
   console.log('Demo logins (login name / password):')
@@ -137,7 +170,7 @@ async function start(): Promise<void> {
   if (config.workers > 1) return startWorkers(config)
   const handle = await openDatabase(config.databaseUrl)
   await migrateToLatest(handle.db)
-  if (await isDatabaseEmpty(handle.db)) await seed(config, handle)
+  await seedIfEmpty(config, handle)
   const app = await buildApp(config, { handle })
 
   let stopping = false
@@ -182,9 +215,7 @@ async function start(): Promise<void> {
  * push notices and login attempts meet in the database, as between instances behind a balancer.
  */
 async function startWorkers(config: Config): Promise<void> {
-  await withDatabase(config, async (handle) => {
-    if (await isDatabaseEmpty(handle.db)) await seed(config, handle)
-  })
+  await withDatabase(config, (handle) => seedIfEmpty(config, handle))
   let stopping = false
   let announced = false
   const fork = () => {
@@ -406,6 +437,13 @@ async function run(argv: string[]): Promise<void> {
         await seed(config, handle)
       })
       printDemoLogins(config)
+      return
+    }
+    case seedChildCommand: {
+      const config = loadConfig()
+      await withDatabase(config, async (handle) => {
+        if (await isDatabaseEmpty(handle.db)) await seed(config, handle)
+      })
       return
     }
     case 'create-store':

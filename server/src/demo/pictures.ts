@@ -6,7 +6,7 @@ import type { NewUpload } from '../db/schema'
 import { LocalPictureStore } from '../pictures/store'
 import { parseDateTime } from '../domain/time'
 import type { DemoRows } from './build'
-import { drawTile } from './tiles'
+import { tileDrawer } from './tiles'
 
 /** Where the demo's pictures go: the same place, under the same kind of key, as an upload's. */
 export interface PictureSink {
@@ -39,6 +39,7 @@ export function drawDemoPictures(rows: DemoRows, timeZone: string): DemoPicture[
     if (user.role_id === adminRoleId && !administrators.has(user.company_id))
       administrators.set(user.company_id, user.id)
 
+  const drawTile = tileDrawer()
   return rows.goods.map((goods) => {
     const clazz = goods.commodity_id ? commodityClazz.get(goods.commodity_id) : undefined
     const family = clazz ? clazzFamily.get(clazz) : undefined

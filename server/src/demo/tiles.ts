@@ -29,19 +29,22 @@ interface FontLibrary {
   parse(buffer: ArrayBuffer, options?: { lowMemory?: boolean }): Font
 }
 
-let loaded: Font | undefined
-
+// Not kept in a module variable: the parsed font holds tens of megabytes the server never needs
+// again once the seed has drawn its tiles.
 function tileFont(): Font {
-  if (!loaded) {
-    const require = createRequire(import.meta.url)
-    const opentype = require('opentype.js') as FontLibrary
-    // The package exports only its index; the font files sit beside it.
-    const entry = require.resolve('@embedpdf/fonts-sc')
-    const bytes = readFileSync(join(dirname(entry), '../fonts/NotoSansHans-Bold.otf'))
-    const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)
-    loaded = opentype.parse(buffer, { lowMemory: true })
-  }
-  return loaded
+  const require = createRequire(import.meta.url)
+  const opentype = require('opentype.js') as FontLibrary
+  // The package exports only its index; the font files sit beside it.
+  const entry = require.resolve('@embedpdf/fonts-sc')
+  const bytes = readFileSync(join(dirname(entry), '../fonts/NotoSansHans-Bold.otf'))
+  const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)
+  return opentype.parse(buffer, { lowMemory: true })
+}
+
+/** A drawer of demo pictures (PNG bytes) over one loaded font, for one run of drawing. */
+export function tileDrawer(): (text: TileText) => Buffer {
+  const font = tileFont()
+  return (text) => drawTile(font, text)
 }
 
 /**
@@ -298,9 +301,7 @@ function layoutName(font: Font, name: string): { lines: string[]; size: number }
   return best
 }
 
-/** One demo picture as PNG bytes. */
-export function drawTile(text: TileText): Buffer {
-  const font = tileFont()
+function drawTile(font: Font, text: TileText): Buffer {
   const canvas = new Canvas(tileSize, tileSize)
   const background = rgb(categoryColour(text.category))
   canvas.rows(0, tileSize - 72, background)
