@@ -15,6 +15,7 @@ import { loggerOptions, OneLinePerRequest, type LogDestination } from './http/lo
 import { allOperations } from './http/operations'
 import { registerOperations, type AnyOperation, type RegistryDeps } from './http/registry'
 import type { Roles } from './http/roles'
+import { LocalSessionEnds, PostgresSessionEnds, SessionCache, type SessionEnds } from './http/session-cache'
 import { registerAppFiles, registerUploadFiles } from './http/static'
 import { startPictureSweep } from './pictures/sweep'
 import { openPictureStore } from './pictures/open'
@@ -32,6 +33,8 @@ export interface AppDeps {
   /** Where log lines go (tests read them); standard output otherwise. */
   logDestination?: LogDestination
   fanOut?: FanOut
+  /** How session endings reach the other instances; through the database on PostgreSQL otherwise. */
+  sessionEnds?: SessionEnds
   /** Operations beyond the catalogue, for tests of the registry itself. */
   extraOperations?: AnyOperation[]
   /** Where pictures are kept; a folder at UPLOAD_DIR otherwise. */
@@ -47,6 +50,7 @@ declare module 'fastify' {
     velmoraConfig: Config
     pictures: PictureStore
     uploadLimits: UploadLimits
+    sessionCache: SessionCache
   }
 }
 
@@ -76,6 +80,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       : new LocalFanOut())
   const push = new PushHub(fanOut, app.log)
   await push.start()
+  const sessionCache = new SessionCache(config.sessionCacheMs)
+  const sessionEnds =
+    deps.sessionEnds ??
+    (handle.dialect === 'postgres'
+      ? new PostgresSessionEnds(config.databaseUrl, app.log)
+      : new LocalSessionEnds())
+  await sessionEnds.start(sessionCache)
+  app.decorate('sessionCache', sessionCache)
   app.decorate('push', push)
   app.decorate('database', handle)
   app.decorate('velmoraConfig', config)
@@ -99,6 +111,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     clock,
     push,
     loginAttempts: new LoginAttempts(config.loginRateLimit),
+    sessionCache,
+    sessionEnds,
     extraRoles: deps.extraRoles,
   }
   const operations = [...allOperations({ testRoutes: config.testRoutes }), ...(deps.extraOperations ?? [])]
@@ -144,6 +158,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     closing = true
     sweep.stop()
     await push.stop()
+    await sessionEnds.stop()
     for (const socket of silent) socket.destroy()
   })
   if (!deps.handle) app.addHook('onClose', async () => handle.close())

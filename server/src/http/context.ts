@@ -5,6 +5,7 @@ import type { Database } from '../db/schema'
 import type { Dialect } from '../db/database'
 import type { PushHub } from '../push/hub'
 import type { LoginAttempts } from './attempts'
+import type { SessionCache, SessionEnds } from './session-cache'
 
 /** Time behind an interface so tests can move it, and waits so tests need not sit through them. */
 export interface Clock {
@@ -33,6 +34,9 @@ export interface SessionUser {
 export interface AppServices {
   push: PushHub
   loginAttempts: LoginAttempts
+  sessionCache: SessionCache
+  /** Every ending of a session goes through here, so no instance's cache keeps it. */
+  sessionEnds: SessionEnds
 }
 
 export interface OpenContext extends AppServices {

@@ -83,11 +83,16 @@ export interface RegistryDeps extends AppServices {
 /** A live session behind a correct, fresh signature (or 401), with one of the roles (or 403). */
 export function requireSession(deps: RegistryDeps, roles: Roles = staffRoles) {
   return async (request: FastifyRequest): Promise<void> => {
-    const user = await authenticate(deps.db, request.headers, {
-      secret: deps.config.signatureSecret,
-      toleranceMs: deps.config.timestampToleranceMs,
-      nowMs: deps.clock.now(),
-    })
+    const user = await authenticate(
+      deps.db,
+      request.headers,
+      {
+        secret: deps.config.signatureSecret,
+        toleranceMs: deps.config.timestampToleranceMs,
+        nowMs: deps.clock.now(),
+      },
+      deps.sessionCache,
+    )
     if (!user) throw unauthorized()
     if (!roles.includes(user.roleId)) throw forbidden()
     request.sessionUser = user
@@ -145,7 +150,7 @@ export function registerOperations(
   operations: AnyOperation[],
   deps: RegistryDeps,
 ): void {
-  const { db, dialect, config, clock, push, loginAttempts } = deps
+  const { db, dialect, config, clock, push, loginAttempts, sessionCache, sessionEnds } = deps
 
   for (const operation of operations) {
     const multipart = operation.encoding === 'multipart'
@@ -156,6 +161,8 @@ export function registerOperations(
       clock,
       push,
       loginAttempts,
+      sessionCache,
+      sessionEnds,
       log: request.log,
       request,
     })

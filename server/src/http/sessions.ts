@@ -4,6 +4,7 @@ import { preparedQuery } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { newId } from '../db/ids'
 import type { SessionUser } from './context'
+import type { SessionCache, SessionEnds } from './session-cache'
 
 /** 256 random bits; the database keeps only their hash, so a stolen copy of it opens nothing. */
 export function newToken(): string {
@@ -39,22 +40,25 @@ export async function createSession(
 }
 
 // Every signed request runs this query.
-const sessionQuery = preparedQuery<{ hash: string; nowMs: number }, SessionUser>(['hash', 'nowMs'], (db, v) =>
-  db
-    .selectFrom('session as s')
-    .innerJoin('app_user as u', 'u.id', 's.user_id')
-    .innerJoin('role as r', 'r.id', 'u.role_id')
-    .select([
-      's.id as sessionId',
-      'u.id as id',
-      'u.company_id as companyId',
-      'u.role_id as roleId',
-      'r.name as roleName',
-    ])
-    .where('s.token_hash', '=', v.hash)
-    .where('s.revoked_ms', 'is', null)
-    .where('s.expires_ms', '>', v.nowMs)
-    .where('u.deleted', '=', 0),
+const sessionQuery = preparedQuery<{ hash: string; nowMs: number }, SessionUser & { expiresMs: number }>(
+  ['hash', 'nowMs'],
+  (db, v) =>
+    db
+      .selectFrom('session as s')
+      .innerJoin('app_user as u', 'u.id', 's.user_id')
+      .innerJoin('role as r', 'r.id', 'u.role_id')
+      .select([
+        's.id as sessionId',
+        'u.id as id',
+        'u.company_id as companyId',
+        'u.role_id as roleId',
+        'r.name as roleName',
+        's.expires_ms as expiresMs',
+      ])
+      .where('s.token_hash', '=', v.hash)
+      .where('s.revoked_ms', 'is', null)
+      .where('s.expires_ms', '>', v.nowMs)
+      .where('u.deleted', '=', 0),
 )
 
 /** A live session: not expired, not revoked, its user not deleted. */
@@ -62,16 +66,39 @@ export async function findSession(
   db: Kysely<Database>,
   token: string,
   nowMs: number,
+  cache?: SessionCache,
 ): Promise<SessionUser | undefined> {
-  const rows = await sessionQuery(db, { hash: hashToken(token), nowMs })
-  return rows[0]
+  const hash = hashToken(token)
+  const cached = cache?.get(hash, nowMs)
+  if (cached) return cached
+  const mark = cache?.mark ?? 0
+  const [row] = await sessionQuery(db, { hash, nowMs })
+  if (!row) return undefined
+  const user: SessionUser = {
+    sessionId: row.sessionId,
+    id: row.id,
+    companyId: row.companyId,
+    roleId: row.roleId,
+    roleName: row.roleName,
+  }
+  cache?.put(hash, user, row.expiresMs, nowMs, mark)
+  return user
 }
 
-export async function revokeSession(db: Kysely<Database>, sessionId: string, nowMs: number): Promise<void> {
-  await db
-    .updateTable('session')
-    .set({ revoked_ms: nowMs })
-    .where('id', '=', sessionId)
-    .where('revoked_ms', 'is', null)
-    .execute()
+/** Ends a session, and says so to every instance's session cache in the same transaction. */
+export async function revokeSession(
+  db: Kysely<Database>,
+  sessionId: string,
+  nowMs: number,
+  ends?: SessionEnds,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('session')
+      .set({ revoked_ms: nowMs })
+      .where('id', '=', sessionId)
+      .where('revoked_ms', 'is', null)
+      .execute()
+    await ends?.announce(trx, { sessions: [sessionId] })
+  })
 }

@@ -3,6 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { SessionUser } from './context'
+import type { SessionCache } from './session-cache'
 import { findSession } from './sessions'
 
 /** MD5 over token, timestamp digits and the shared secret, as 32 lowercase hex digits. */
@@ -46,7 +47,8 @@ export async function authenticate(
   db: Kysely<Database>,
   headers: IncomingHttpHeaders,
   settings: SignatureSettings,
+  cache?: SessionCache,
 ): Promise<SessionUser | undefined> {
   const token = checkSignature(headers, settings)
-  return token === undefined ? undefined : findSession(db, token, settings.nowMs)
+  return token === undefined ? undefined : findSession(db, token, settings.nowMs, cache)
 }
