@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as m0001 from './migrations/0001_initial'
 import * as m0004 from './migrations/0004_stock_ledger'
 import * as m0005 from './migrations/0005_order_day_totals'
+import * as m0006 from './migrations/0006_goods_clazz'
 import type { Database } from './schema'
 
 // Imported statically, not read from a folder, so that tsx and bundlers find them alike.
@@ -9,6 +10,7 @@ const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0004_stock_ledger': m0004,
   '0005_order_day_totals': m0005,
+  '0006_goods_clazz': m0006,
 }
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) }

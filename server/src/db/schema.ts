@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { Generated, GeneratedAlways, Insertable, Selectable, Updateable } from 'kysely'
 
 // Row types: what the tables hold. The records the endpoints answer are built from these by the
 // mappers under records/. Conventions: ids are 32 lowercase hex digits; money is in fen; date-times
@@ -95,6 +95,8 @@ export interface GoodsTable {
   company_id: string
   /** Null: the item is unclassified. */
   commodity_id: string | null
+  /** The clazz of the commodity, kept by the database's triggers (migration 0006); never written here. */
+  clazz_id: GeneratedAlways<string | null>
   name: string
   /** Barcode, unique per store; text so that leading zeros stay. */
   product_code: string

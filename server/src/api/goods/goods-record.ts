@@ -56,6 +56,30 @@ export function selectGoods(db: Kysely<Database>) {
     ])
 }
 
+/** The goods columns a record is built from. */
+export const recordColumns = [
+  'id',
+  'company_id',
+  'commodity_id',
+  'name',
+  'product_code',
+  'price',
+  'stock',
+  'spec',
+  'unit',
+  'images',
+  'status',
+  'join_point',
+  'new_product',
+  'promotions',
+  'promotions_price',
+  'promotions_start',
+  'promotions_end',
+  'created_at',
+] as const satisfies ReadonlyArray<keyof GoodsRow>
+
+export type RecordRow = Pick<GoodsRow, (typeof recordColumns)[number]>
+
 /** `now` is the date-time text of the answer, which decides the promotion state. */
 export function goodsRecord(row: GoodsJoinedRow, now: string): GoodsRecord {
   const category =
@@ -71,7 +95,7 @@ export function goodsRecord(row: GoodsJoinedRow, now: string): GoodsRecord {
   return recordOf(row, category, now)
 }
 
-function recordOf(row: GoodsRow, category: CategoryNames | undefined, now: string): GoodsRecord {
+function recordOf(row: RecordRow, category: CategoryNames | undefined, now: string): GoodsRecord {
   const record: GoodsRecord = {
     id: row.id,
     name: row.name,
@@ -152,7 +176,7 @@ export async function categoryNames(
 
 /** Records of many goods rows with the names of `categoryNames`, instead of a join onto every row. */
 export function goodsRecords(
-  rows: GoodsRow[],
+  rows: RecordRow[],
   names: Map<string, CategoryNames>,
   now: string,
 ): GoodsRecord[] {

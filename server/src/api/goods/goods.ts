@@ -1,8 +1,8 @@
-import Type from 'typebox'
-import { sql, type Expression, type SqlBool } from 'kysely'
+import Type, { type Static } from 'typebox'
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
 import { chunks, companyColumn } from '../../db/chunks'
 import { newId } from '../../db/ids'
-import type { GoodsUpdate } from '../../db/schema'
+import type { Database, GoodsUpdate } from '../../db/schema'
 import { MoneyError, yuanToFen } from '../../domain/money'
 import { promotionProblem } from '../../domain/promotion'
 import { parseDateTime, TimeError } from '../../domain/time'
@@ -20,7 +20,14 @@ import {
   nameText,
   nowText,
 } from '../catalogue-shared'
-import { categoryNames, goodsRecord, goodsRecords, selectGoods, type GoodsRecord } from './goods-record'
+import {
+  categoryNames,
+  goodsRecord,
+  goodsRecords,
+  recordColumns,
+  selectGoods,
+  type GoodsRecord,
+} from './goods-record'
 import { checkPicturePaths } from '../picture-path'
 import { applyStockChange, stockCap } from '../stock/stock-change'
 
@@ -94,6 +101,38 @@ function listAnswer(list: GoodsRecord[], more: boolean, page?: { pageNo: number;
   return { ...(list.length > 0 ? { list } : {}), more, ...page }
 }
 
+const listInput = Type.Object({
+  company: companyRef,
+  commodity: Type.Optional(
+    Type.Object({
+      id: Type.Optional(idText),
+      clazz: Type.Optional(Type.Object({ id: Type.Optional(idText) })),
+    }),
+  ),
+  status: Type.Optional(Type.String({ maxLength: 8 })),
+  newProduct: Type.Optional(Type.String({ maxLength: 8 })),
+  name: Type.Optional(lineText({ maxLength: 100 })),
+  pageNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: maxPageSize })),
+})
+
+/** The store's goods a list asks for, by name then id; the goods columns only (see goodsRecords). */
+export function listQuery(db: Kysely<Database>, companyId: string, input: Static<typeof listInput>) {
+  let query = db
+    .selectFrom('goods as g')
+    .select(recordColumns.map((column) => `g.${column}` as const))
+    .where('g.company_id', '=', companyId)
+  if (input.commodity?.id) query = query.where('g.commodity_id', '=', input.commodity.id)
+  // The (company, clazz, name, id) index finds a clazz's goods already in this order.
+  const clazzId = input.commodity?.clazz?.id
+  if (clazzId) query = query.where('g.clazz_id', '=', clazzId)
+  if (input.status) query = query.where('g.status', '=', input.status)
+  if (input.newProduct) query = query.where('g.new_product', '=', input.newProduct)
+  const name = input.name?.trim() ?? ''
+  if (name !== '') query = query.where(nameContains(name))
+  return query.orderBy('g.name').orderBy('g.id')
+}
+
 const list = defineOperation({
   path: '/api/v1/goods/list',
   encoding: 'form',
@@ -103,46 +142,16 @@ const list = defineOperation({
     input.commodity?.id ? { table: 'commodity', id: input.commodity.id } : undefined,
     input.commodity?.clazz?.id ? { table: 'clazz', id: input.commodity.clazz.id } : undefined,
   ],
-  input: Type.Object({
-    company: companyRef,
-    commodity: Type.Optional(
-      Type.Object({
-        id: Type.Optional(idText),
-        clazz: Type.Optional(Type.Object({ id: Type.Optional(idText) })),
-      }),
-    ),
-    status: Type.Optional(Type.String({ maxLength: 8 })),
-    newProduct: Type.Optional(Type.String({ maxLength: 8 })),
-    name: Type.Optional(lineText({ maxLength: 100 })),
-    pageNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
-    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: maxPageSize })),
-  }),
+  input: listInput,
   handler: async (ctx, input) => {
     const { db } = ctx
     const clazzId = input.commodity?.clazz?.id
     const names = await categoryNames(db, ctx.user.companyId, { commodityId: input.commodity?.id, clazzId })
-    // The goods columns only: the category names come once per commodity (goodsRecords).
-    let query = db.selectFrom('goods as g').selectAll('g').where('g.company_id', '=', ctx.user.companyId)
-    if (input.commodity?.id) query = query.where('g.commodity_id', '=', input.commodity.id)
-    // Through the commodity ids, so the (company, commodity) index finds the rows rather than a scan.
-    if (clazzId)
-      query = query.where(
-        'g.commodity_id',
-        'in',
-        db.selectFrom('commodity').select('id').where('clazz_id', '=', clazzId),
-      )
-    if (input.status) query = query.where('g.status', '=', input.status)
-    if (input.newProduct) query = query.where('g.new_product', '=', input.newProduct)
-    const name = input.name?.trim() ?? ''
-    if (name !== '') query = query.where(nameContains(name))
-
     const paged = input.pageNo !== undefined || input.pageSize !== undefined
     const pageNo = input.pageNo ?? 1
     const pageSize = paged ? (input.pageSize ?? 20) : listCap
     // One row beyond the page tells whether more follow, without a count.
-    const rows = await query
-      .orderBy('g.name')
-      .orderBy('g.id')
+    const rows = await listQuery(db, ctx.user.companyId, input)
       .limit(pageSize + 1)
       .offset((pageNo - 1) * pageSize)
       .execute()
