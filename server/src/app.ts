@@ -11,7 +11,7 @@ import { systemClock, type Clock } from './http/context'
 import { installCompression } from './http/compression'
 import { connectionOptions, installConnectionLimits } from './http/connections'
 import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
-import { loggerOptions, OneLinePerRequest, type LogDestination } from './http/logging'
+import { loggerOptions, logStream, OneLinePerRequest, type LogDestination } from './http/logging'
 import { allOperations } from './http/operations'
 import { registerOperations, type AnyOperation, type RegistryDeps } from './http/registry'
 import type { Roles } from './http/roles'
@@ -58,9 +58,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const handle = deps.handle ?? (await openDatabase(config.databaseUrl))
   const clock = deps.clock ?? systemClock
 
+  const logs = logStream(deps.logDestination)
   const app = Fastify({
-    logger: loggerOptions(config, deps.logDestination),
-    logController: new OneLinePerRequest(),
+    logger: loggerOptions(config, logs),
+    logController: new OneLinePerRequest(config, logs),
     forceCloseConnections: 'idle',
     // Behind a load balancer, request.ip (and so the login rate limit) is the client's address.
     trustProxy: config.trustProxy,

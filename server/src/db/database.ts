@@ -10,7 +10,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely'
 import pg from 'pg'
-import { preparedTexts } from './prepared'
+import { directReads, preparedTexts } from './prepared'
 import type { Database } from './schema'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -49,7 +49,9 @@ const statementCacheSize = 500
  * ours. Its driver runs one query at a time on the connection, so a cached statement is never in
  * use twice at once.
  */
-function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+function withStatementCache(
+  sqlite: SqliteDatabase.Database,
+): SqliteDialectConfig['database'] & { prepare(sql: string): SqliteDatabase.Statement } {
   const cache = new Map<string, SqliteDatabase.Statement>()
   return {
     close: () => {
@@ -198,6 +200,12 @@ function openSqlite(url: string): DatabaseHandle {
     sqlite.close()
     throw error
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const statements = withStatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
+  directReads.set(db, (sql, parameters) => {
+    if (sqlite.inTransaction || !sqlite.open) return undefined
+    const statement = statements.prepare(sql)
+    return statement.reader ? statement.all(parameters) : undefined
+  })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

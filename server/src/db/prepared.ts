@@ -11,6 +11,16 @@ export const preparedTexts = new Set<string>()
 type Slots<P> = { [K in keyof P]: P[K] }
 
 /**
+ * SQLite handles that can run a prepared read at once, without Kysely's connection queue and its
+ * promise ticks: the rows, or undefined when the read must take the queue (a transaction is open on
+ * the connection, whose uncommitted rows it must not see, or the text is not a read).
+ */
+export const directReads = new WeakMap<
+  Kysely<Database>,
+  (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
+>()
+
+/**
  * A query built and compiled once per database, then run with new values: building a Kysely query
  * costs more than running most of ours. `build` gets stand-ins for the values; each must reach the
  * query as one parameter, as it is (no expression made of it).
@@ -36,6 +46,8 @@ export function preparedQuery<P extends Record<string, unknown>, R>(
       const name = typeof value === 'string' ? byMark.get(value) : undefined
       return name === undefined ? value : values[name]
     })
+    const rows = directReads.get(db)?.(query.sql, parameters)
+    if (rows) return rows as R[]
     const result = await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))
     return result.rows
   }

@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import pino, { type Logger } from 'pino'
 import type { Config } from '../config'
 
 /** Anything that could open a session or reveal a password never reaches the log. */
@@ -30,16 +31,32 @@ export interface LogDestination {
   write(line: string): void
 }
 
-export function loggerOptions(config: Config, destination?: LogDestination): FastifyServerOptions['logger'] {
+/** Where the lines go: the one given, or standard output, written in the background as pino does. */
+export function logStream(destination?: LogDestination): LogDestination {
+  return destination ?? pino.destination({ dest: 1, sync: false })
+}
+
+export function loggerOptions(config: Config, stream: LogDestination): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
     redact: { paths: redactedPaths, censor: '[redacted]' },
-    ...(destination ? { stream: destination } : {}),
+    stream,
   }
 }
 
-/** One line per request, at its end, instead of Fastify's two (incoming and completed). */
+/**
+ * One line per request, at its end, instead of Fastify's two (incoming and completed). The line
+ * names only the method, path, status, time and address, so it goes through a logger without the
+ * redaction every other line passes through (which costs more than the rest of the line).
+ */
 export class OneLinePerRequest extends LogController {
+  private readonly plain: Logger
+
+  constructor(config: Config, stream: LogDestination) {
+    super()
+    this.plain = pino({ level: config.logLevel }, stream)
+  }
+
   override incomingRequest(): void {}
 
   // The CLI prints the address in its own start-up text; a JSON line in the middle of it reads badly.
@@ -51,13 +68,15 @@ export class OneLinePerRequest extends LogController {
     reply: FastifyReply,
   ): void {
     const line = {
+      reqId: request.id,
       method: request.method,
       url: request.url,
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
       address: request.ip,
     }
+    // An error may carry anything: it takes the redacting logger.
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request')
+    else this.plain.info(line, 'request')
   }
 }

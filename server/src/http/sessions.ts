@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { preparedQuery } from '../db/prepared'
 import type { Database } from '../db/schema'
@@ -12,7 +12,8 @@ export function newToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  // The one-shot form: a Hash object per request costs more than the hashing.
+  return hash('sha256', token, 'hex')
 }
 
 export async function createSession(

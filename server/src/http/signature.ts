@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
+import { hash, timingSafeEqual } from 'node:crypto'
 import type { IncomingHttpHeaders } from 'node:http'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
@@ -8,9 +8,7 @@ import { findSession } from './sessions'
 
 /** MD5 over token, timestamp digits and the shared secret, as 32 lowercase hex digits. */
 export function computeSign(token: string, timestamp: string, secret: string): string {
-  return createHash('md5')
-    .update(token + timestamp + secret, 'utf8')
-    .digest('hex')
+  return hash('md5', token + timestamp + secret, 'hex')
 }
 
 export function signedHeaders(token: string, secret: string, nowMs: number): Record<string, string> {
