@@ -100,10 +100,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   installErrorHandling(app)
   installBodyParsing(app)
   await installCompression(app)
-  await app.register(multipart, {
-    // One byte over the limit, so the upload's own count sees an oversized file and refuses it.
-    limits: { fileSize: config.maxUploadBytes + 1, files: 9, fields: 50, fieldSize: 64 * 1024 },
-  })
 
   const registryDeps: RegistryDeps = {
     db: handle.db,
@@ -124,7 +120,22 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       operations.filter((operation) => operation.encoding === 'multipart').map((operation) => operation.path),
     ),
   )
-  registerOperations(app, operations, registryDeps)
+  const multipartOperations = operations.filter((operation) => operation.encoding === 'multipart')
+  registerOperations(
+    app,
+    operations.filter((operation) => operation.encoding !== 'multipart'),
+    registryDeps,
+  )
+  // The multipart plugin hooks every route of its scope (three async hooks and a listener per
+  // request): a scope of its own keeps it to the upload routes. Elsewhere a multipart body has no
+  // parser and is refused as 415, like any other type.
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      // One byte over the limit, so the upload's own count sees an oversized file and refuses it.
+      limits: { fileSize: config.maxUploadBytes + 1, files: 9, fields: 50, fieldSize: 64 * 1024 },
+    })
+    registerOperations(scope, multipartOperations, registryDeps)
+  })
   registerPushStream(app, registryDeps)
 
   app.get('/healthz', async (_request, reply) => {

@@ -13,7 +13,7 @@ import {
   type SignedContext,
 } from './context'
 import { operationRoles, rolesOf, staffRoles, type Roles } from './roles'
-import { forbidden, messages, refuse, toEnvelope, unauthorized, validationMessage } from './envelope'
+import { forbidden, refuse, toEnvelope, unauthorized, validationMessage } from './envelope'
 import { authenticate } from './signature'
 import { unstorablePath } from './text'
 
@@ -176,11 +176,7 @@ export function registerOperations(
       onRequest: operation.signed
         ? sessionCheck(deps, rolesOf(operation.path, { ...operationRoles, ...deps.extraRoles }))
         : undefined,
-      preValidation: (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
-        if (!multipart && request.isMultipart()) {
-          void reply.status(415).send({ code: 415, message: messages.unsupported })
-          return
-        }
+      preValidation: (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
         // A body-less POST is an empty record, as the app sends for operations without fields.
         if (request.body === undefined || request.body === null) request.body = {}
         done()
