@@ -1,14 +1,16 @@
 import { CompiledQuery, Migrator, sql, type Migration } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listQuery } from '../src/api/goods/goods'
-import type { GoodsRecord } from '../src/api/goods/goods-record'
+import { newId } from '../src/db/ids'
+import { packedRecordColumns, type GoodsRecord } from '../src/api/goods/goods-record'
 import { createTestApp, signedPost, tokenFor, type TestApp } from './helpers/app'
 import { createTestDatabase, testDialect } from './helpers/db'
 import * as m0001 from '../src/db/migrations/0001_initial'
 import * as m0004 from '../src/db/migrations/0004_stock_ledger'
 import * as m0005 from '../src/db/migrations/0005_order_day_totals'
 import { migrateToLatest } from '../src/db/migrate'
-import { addClazz, addCommodity, addFamily, addGoods, nextCode } from './goods-fixture'
+import type { NewGoods } from '../src/db/schema'
+import { addClazz, addCommodity, addFamily, addGoods, hoursFromNow, nextCode } from './goods-fixture'
 
 let t: TestApp
 let token: string
@@ -149,10 +151,89 @@ describe('a clazz list after the goods or the category tree change', () => {
   })
 })
 
+describe('the records of a list', () => {
+  it('are those goods/get answers, for every kind of value a goods row holds', async () => {
+    const { X, x1 } = await shelves()
+    const zone = t.config.timeZone
+    const rows: Array<Partial<NewGoods>> = [
+      {
+        name: 'every field',
+        price: 1999,
+        stock: 1_000_000_000,
+        spec: '500g',
+        unit: '袋',
+        images: '|/upload/a.jpg',
+      },
+      { name: 'empty texts and no picture', price: 0, stock: 0, spec: '', unit: '', images: null },
+      { name: 'one fen', price: 1, join_point: '0', new_product: '0' },
+      { name: 'a big price', price: 123_456_789_012, status: '0' },
+      { name: '"引号" \\ 反斜杠 \t 🍎 \u2028', price: 350 },
+      {
+        name: 'promotion pending',
+        promotions: '0',
+        promotions_price: 299,
+        promotions_start: hoursFromNow(24, zone),
+        promotions_end: hoursFromNow(48, zone),
+      },
+      {
+        name: 'promotion running',
+        promotions: '0',
+        promotions_price: 1,
+        promotions_start: hoursFromNow(-1, zone),
+        promotions_end: hoursFromNow(1, zone),
+      },
+      {
+        name: 'promotion ended',
+        promotions: '1',
+        promotions_price: 0,
+        promotions_start: hoursFromNow(-48, zone),
+        promotions_end: hoursFromNow(-24, zone),
+      },
+      { name: 'promotion without period or price', promotions: '1' },
+    ]
+    for (const row of rows) await addGoods(t.db, storeA, x1, row)
+    const unclassified = await addGoods(t.db, storeA, null, { name: 'unclassified 🍎' })
+
+    const inClazz = await listed(X)
+    const byName = await post<{ list?: GoodsRecord[] }>('/api/v1/goods/list', {
+      company: { id: storeA },
+      name: '🍎',
+    })
+    const records = [...inClazz, ...(byName.data?.list ?? [])]
+    expect(records.map((record) => record.name)).toEqual(
+      expect.arrayContaining([...rows.map((row) => row.name), 'unclassified 🍎']),
+    )
+    expect(records.map((record) => record.id)).toContain(unclassified)
+    for (const record of records) {
+      const single = await post<GoodsRecord>('/api/v1/goods/get', { id: record.id })
+      expect(record).toStrictEqual(single.data)
+    }
+  })
+})
+
 describe('the query of a clazz list', () => {
   it('reads the goods in order from the (company, clazz, name, id) index, with no sort', async () => {
     const s = await shelves()
+    // Enough goods, X a tenth of them, that the planner's statistics look like a store's.
+    const many = (commodityId: string, count: number, prefix: string): NewGoods[] =>
+      Array.from({ length: count }, (_, i) => ({
+        id: newId(),
+        company_id: storeA,
+        commodity_id: commodityId,
+        name: `${prefix}${i}`,
+        product_code: nextCode(),
+        created_at: '2026-01-05 09:30:00',
+        updated_at: '2026-01-05 09:30:00',
+      }))
+    const rows = [...many(s.x1, 300, 'x'), ...many(s.y1, 2700, 'y')]
+    for (let i = 0; i < rows.length; i += 500)
+      await t.db
+        .insertInto('goods')
+        .values(rows.slice(i, i + 500))
+        .execute()
+    await sql`analyze goods`.execute(t.db)
     const query = listQuery(t.db, storeA, { company: { id: storeA }, commodity: { clazz: { id: s.X } } })
+      .select(packedRecordColumns(testDialect).as('packed'))
       .limit(5001)
       .offset(0)
       .compile()
@@ -163,7 +244,8 @@ describe('the query of a clazz list', () => {
         )
         return rows.rows.map((row) => row.detail)
       }
-      // A table this small is cheapest to scan; without scans the index must also give the order.
+      // Scanning the table may cost about as much at this size; among the indexes, the one that
+      // serves the filter must also give the order.
       await sql`set local enable_seqscan = off`.execute(trx)
       await sql`set local enable_bitmapscan = off`.execute(trx)
       const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(

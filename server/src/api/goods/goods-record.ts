@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
+import type { Dialect } from '../../db/database'
 import type { Database, GoodsRow } from '../../db/schema'
 import { fenToYuan } from '../../domain/money'
 import { promotionState, type PromotionState } from '../../domain/promotion'
@@ -79,6 +80,29 @@ export const recordColumns = [
 ] as const satisfies ReadonlyArray<keyof GoodsRow>
 
 export type RecordRow = Pick<GoodsRow, (typeof recordColumns)[number]>
+
+/**
+ * The record columns of a goods row (`goods as g`) as one JSON array text that the database writes:
+ * the driver then hands over one value per row instead of eighteen, which is most of the cost of
+ * fetching a clazz of thousands (bench/server-goods.ts).
+ */
+export function packedRecordColumns(dialect: Dialect): RawBuilder<string> {
+  const columns = sql.join(recordColumns.map((column) => sql.ref(`g.${column}`)))
+  return dialect === 'postgres'
+    ? sql<string>`json_build_array(${columns})::text`
+    : sql<string>`json_array(${columns})`
+}
+
+/** The rows of `packedRecordColumns`. */
+export function unpackRecordRows(packed: Array<{ packed: string }>): RecordRow[] {
+  return packed.map((row) => {
+    const values = JSON.parse(row.packed) as unknown[]
+    const unpacked: Record<string, unknown> = {}
+    for (let i = 0; i < recordColumns.length; i++) unpacked[recordColumns[i] as string] = values[i]
+    // The columns' own values: texts, whole numbers and nulls come through JSON unchanged.
+    return unpacked as unknown as RecordRow
+  })
+}
 
 /** `now` is the date-time text of the answer, which decides the promotion state. */
 export function goodsRecord(row: GoodsJoinedRow, now: string): GoodsRecord {

@@ -24,9 +24,10 @@ import {
   categoryNames,
   goodsRecord,
   goodsRecords,
-  recordColumns,
+  packedRecordColumns,
   selectGoods,
   type GoodsRecord,
+  unpackRecordRows,
 } from './goods-record'
 import { checkPicturePaths } from '../picture-path'
 import { applyStockChange, stockCap } from '../stock/stock-change'
@@ -116,12 +117,9 @@ const listInput = Type.Object({
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: maxPageSize })),
 })
 
-/** The store's goods a list asks for, by name then id; the goods columns only (see goodsRecords). */
+/** The store's goods a list asks for, by name then id, for the caller's select. */
 export function listQuery(db: Kysely<Database>, companyId: string, input: Static<typeof listInput>) {
-  let query = db
-    .selectFrom('goods as g')
-    .select(recordColumns.map((column) => `g.${column}` as const))
-    .where('g.company_id', '=', companyId)
+  let query = db.selectFrom('goods as g').where('g.company_id', '=', companyId)
   if (input.commodity?.id) query = query.where('g.commodity_id', '=', input.commodity.id)
   // The (company, clazz, name, id) index finds a clazz's goods already in this order.
   const clazzId = input.commodity?.clazz?.id
@@ -151,10 +149,11 @@ const list = defineOperation({
     const pageNo = input.pageNo ?? 1
     const pageSize = paged ? (input.pageSize ?? 20) : listCap
     // One row beyond the page tells whether more follow, without a count.
-    const rows = await listQuery(db, ctx.user.companyId, input)
+    const query = listQuery(db, ctx.user.companyId, input)
       .limit(pageSize + 1)
       .offset((pageNo - 1) * pageSize)
-      .execute()
+    // The goods columns only: the category names come once per commodity (goodsRecords).
+    const rows = unpackRecordRows(await query.select(packedRecordColumns(ctx.dialect).as('packed')).execute())
     const records = goodsRecords(rows.slice(0, pageSize), names, nowText(ctx))
     return listAnswer(records, rows.length > pageSize, paged ? { pageNo, pageSize } : undefined)
   },
