@@ -123,6 +123,18 @@ describe('compression', () => {
     expect(answer.data.list).toHaveLength(40)
   })
 
+  it('sends the same bytes under every encoding, multi-byte names included', async () => {
+    const plain = await goodsList(undefined)
+    expect(plain.body).toContain('商品39')
+    expect(Number(plain.headers['content-length'])).toBe(plain.rawPayload.length)
+    expect(JSON.parse(plain.body)).toMatchObject({ code: 0 })
+    for (const encoding of ['br', 'gzip']) {
+      const response = await goodsList(encoding)
+      expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length)
+      expect(decode[encoding]?.(response.rawPayload).equals(plain.rawPayload)).toBe(true)
+    }
+  })
+
   it('sends a small API answer as it is', async () => {
     const response = await goodsList('br, gzip', { name: '商品39' })
     expect(response.rawPayload.length).toBeLessThan(compressAbove)

@@ -1,6 +1,6 @@
 import { constants } from 'node:zlib'
 import compress from '@fastify/compress'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 /** Answers smaller than this go as they are: a packet's worth saves nothing worth the CPU. */
 export const compressAbove = 1024
@@ -29,4 +29,25 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
     },
     zlibOptions: { level: 1 },
   })
+  // Before the compressor's own hook, which runs per route after the app's.
+  app.addHook('onSend', textAsBytes)
+}
+
+const encoder = new TextEncoder()
+
+/**
+ * A text answer worth compressing as its UTF-8 bytes, written in one pass: from a text the
+ * compressor counts the bytes and then converts them (which counts again), three passes over the
+ * million characters of a clazz list that cost as much as its brotli.
+ */
+function textAsBytes(
+  _request: FastifyRequest,
+  _reply: FastifyReply,
+  payload: unknown,
+  done: (error: null, payload: unknown) => void,
+): void {
+  if (typeof payload !== 'string' || payload.length < compressAbove) return done(null, payload)
+  // One UTF-16 unit is at most three UTF-8 bytes.
+  const bytes = Buffer.allocUnsafe(payload.length * 3)
+  done(null, bytes.subarray(0, encoder.encodeInto(payload, bytes).written))
 }
