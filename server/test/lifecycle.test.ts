@@ -47,6 +47,30 @@ describe('logging', () => {
     const lines = t.logs.slice(before).map((line) => JSON.parse(line) as Record<string, unknown>)
     expect(lines).toEqual([expect.objectContaining({ method: 'GET', url: '/healthz', status: 200 })])
   })
+
+  it('writes the request line as the other lines are written, whatever the path holds', async () => {
+    t = await createTestApp()
+    const before = t.logs.length
+    const url = '/healthz?q=%22"\\\u2028\u4e2d'
+    await t.app.inject({ method: 'GET', url })
+    t.app.log.info({ reqId: 'x' }, 'other')
+    const [request, other] = t.logs.slice(before).map((line) => JSON.parse(line) as Record<string, unknown>)
+    expect(request).toEqual({
+      level: 30,
+      time: expect.any(Number) as number,
+      pid: process.pid,
+      hostname: other?.hostname,
+      reqId: expect.stringMatching(/^req-/) as string,
+      method: 'GET',
+      // As it came over the wire: the quotes percent-encoded, the backslash as it is.
+      url: '/healthz?q=%22%22\\%E2%80%A8%E4%B8%AD',
+      status: 200,
+      ms: expect.any(Number) as number,
+      address: '127.0.0.1',
+      msg: 'request',
+    })
+    expect(Object.keys(other ?? {}).slice(0, 4)).toEqual(['level', 'time', 'pid', 'hostname'])
+  })
 })
 
 describe('shutdown', () => {

@@ -60,14 +60,13 @@ function withStatementCache(
     },
     prepare: (sql: string) => {
       let statement = cache.get(sql)
-      if (statement) {
-        // Re-insert so the map's order stays least recently used first.
-        cache.delete(sql)
-      } else {
+      if (!statement) {
+        // The oldest goes first: the texts are few and fixed, so the cache rarely fills, and a hit
+        // (every request) costs one look-up.
         statement = sqlite.prepare(sql)
         if (cache.size >= statementCacheSize) cache.delete(cache.keys().next().value as string)
+        cache.set(sql, statement)
       }
-      cache.set(sql, statement)
       return statement
     },
   }

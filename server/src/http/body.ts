@@ -23,6 +23,15 @@ function own(node: Fields, key: string): Fields[string] | undefined {
 export function unflatten(pairs: Iterable<[string, string]>): Fields {
   const root: Fields = {}
   for (const [key, value] of pairs) {
+    // Most fields are plain names.
+    if (!key.includes('.') && key !== '' && !forbiddenSegments.has(key)) {
+      const existing = own(root, key)
+      if (existing === undefined) root[key] = value
+      else if (typeof existing === 'string') root[key] = [existing, value]
+      else if (Array.isArray(existing)) existing.push(value)
+      else throw new MalformedBody(`field "${key}" conflicts with a record`)
+      continue
+    }
     const path = key.split('.')
     if (path.some((segment) => segment === '' || forbiddenSegments.has(segment)))
       throw new MalformedBody(`bad field name "${key}"`)

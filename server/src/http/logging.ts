@@ -1,5 +1,6 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import pino, { type Logger } from 'pino'
+import { hostname } from 'node:os'
+import pino from 'pino'
 import type { Config } from '../config'
 
 /** Anything that could open a session or reveal a password never reaches the log. */
@@ -46,15 +47,19 @@ export function loggerOptions(config: Config, stream: LogDestination): FastifySe
 
 /**
  * One line per request, at its end, instead of Fastify's two (incoming and completed). The line
- * names only the method, path, status, time and address, so it goes through a logger without the
- * redaction every other line passes through (which costs more than the rest of the line).
+ * names only the method, path, status, time and address: it is written as pino would write it, but
+ * by hand, without the logger's redaction and serializers, which cost more than the request.
  */
 export class OneLinePerRequest extends LogController {
-  private readonly plain: Logger
+  private readonly enabled: boolean
+  private readonly origin = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`
 
-  constructor(config: Config, stream: LogDestination) {
+  constructor(
+    config: Config,
+    private readonly stream: LogDestination,
+  ) {
     super()
-    this.plain = pino({ level: config.logLevel }, stream)
+    this.enabled = ['trace', 'debug', 'info'].includes(config.logLevel)
   }
 
   override incomingRequest(): void {}
@@ -67,16 +72,24 @@ export class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = {
-      reqId: request.id,
-      method: request.method,
-      url: request.url,
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      address: request.ip,
-    }
+    const ms = Math.round(reply.elapsedTime * 10) / 10
     // An error may carry anything: it takes the redacting logger.
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else this.plain.info(line, 'request')
+    if (error) {
+      const line = {
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms,
+        address: request.ip,
+      }
+      reply.log.error({ ...line, err: error }, 'request errored')
+      return
+    }
+    if (!this.enabled) return
+    this.stream.write(
+      `{"level":30,"time":${Date.now()}${this.origin},"reqId":${JSON.stringify(request.id)},` +
+        `"method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)},` +
+        `"status":${reply.statusCode},"ms":${ms},"address":${JSON.stringify(request.ip)},"msg":"request"}\n`,
+    )
   }
 }

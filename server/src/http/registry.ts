@@ -14,7 +14,8 @@ import {
 } from './context'
 import { operationRoles, rolesOf, staffRoles, type Roles } from './roles'
 import { forbidden, refuse, toEnvelope, unauthorized, validationMessage } from './envelope'
-import { authenticate } from './signature'
+import { authenticate, checkSignature } from './signature'
+import { hashToken } from './sessions'
 import { unstorablePath } from './text'
 
 export type Encoding = 'form' | 'json' | 'multipart'
@@ -99,10 +100,25 @@ export function requireSession(deps: RegistryDeps, roles: Roles = staffRoles) {
   }
 }
 
-/** The same as an onRequest hook in callback form, which costs fewer promise ticks than an async one. */
+/**
+ * The same as an onRequest hook in callback form, which costs fewer promise ticks than an async one;
+ * a session the cache holds is checked without any promise at all.
+ */
 export function sessionCheck(deps: RegistryDeps, roles: Roles = staffRoles) {
   const check = requireSession(deps, roles)
   return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
+    const nowMs = deps.clock.now()
+    const token = checkSignature(request.headers, {
+      secret: deps.config.signatureSecret,
+      toleranceMs: deps.config.timestampToleranceMs,
+      nowMs,
+    })
+    const cached = token === undefined ? undefined : deps.sessionCache.get(hashToken(token), nowMs)
+    if (cached) {
+      if (!roles.includes(cached.roleId)) return done(forbidden())
+      request.sessionUser = cached
+      return done()
+    }
     check(request).then(
       () => done(),
       (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
@@ -115,7 +131,8 @@ function refsOf(result: ReturnType<Exclude<StoreRule<unknown>, 'own'>>): StoreRe
   return (Array.isArray(result) ? result : [result]).filter((ref): ref is StoreRef => ref !== undefined)
 }
 
-async function checkStores(db: Kysely<Database>, user: SessionUser, refs: StoreRef[]): Promise<void> {
+/** Refuses a foreign store at once; a promise only when records must be looked up. */
+function checkStores(db: Kysely<Database>, user: SessionUser, refs: StoreRef[]): Promise<void> | undefined {
   const idsByTable = new Map<StoreOwnedTable, Set<string>>()
   for (const ref of refs) {
     if ('company' in ref) {
@@ -128,6 +145,15 @@ async function checkStores(db: Kysely<Database>, user: SessionUser, refs: StoreR
     if (!ids) idsByTable.set(ref.table, (ids = new Set()))
     ids.add(ref.id)
   }
+  if (idsByTable.size === 0) return undefined
+  return foreignRecord(db, user, idsByTable)
+}
+
+async function foreignRecord(
+  db: Kysely<Database>,
+  user: SessionUser,
+  idsByTable: Map<StoreOwnedTable, Set<string>>,
+): Promise<void> {
   // Every store-owned table has `id` and `company_id`; the union of tables is too wide for Kysely's typing.
   const owned = db as unknown as Kysely<Record<string, { id: string; company_id: string }>>
   // One statement per table and chunk of ids, not one per id: a bulk request names thousands.
@@ -187,13 +213,14 @@ export function registerOperations(
         const instancePath = multipart ? undefined : unstorablePath(input)
         if (instancePath !== undefined)
           throw refuse(validationMessage([{ keyword: 'nul', instancePath, params: {} }]))
-        if (storeRule) await checkStores(db, request.sessionUser as SessionUser, refsOf(storeRule(input)))
+        if (storeRule) {
+          const pending = checkStores(db, request.sessionUser as SessionUser, refsOf(storeRule(input)))
+          if (pending) await pending
+        }
+        const context = openContext(request)
         const result = operation.signed
-          ? await operation.handler(
-              { ...openContext(request), user: request.sessionUser as SessionUser },
-              input,
-            )
-          : await operation.handler(openContext(request), input)
+          ? await operation.handler({ ...context, user: request.sessionUser as SessionUser }, input)
+          : await operation.handler(context, input)
         return toEnvelope(result)
       },
     })
