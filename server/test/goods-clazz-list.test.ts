@@ -2,7 +2,7 @@ import { CompiledQuery, Migrator, sql, type Migration } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listQuery } from '../src/api/goods/goods'
 import { newId } from '../src/db/ids'
-import { packedRecordColumns, type GoodsRecord } from '../src/api/goods/goods-record'
+import { packedRecordColumns, recordColumns, type GoodsRecord } from '../src/api/goods/goods-record'
 import { createTestApp, signedPost, tokenFor, type TestApp } from './helpers/app'
 import { createTestDatabase, testDialect } from './helpers/db'
 import * as m0001 from '../src/db/migrations/0001_initial'
@@ -232,8 +232,13 @@ describe('the query of a clazz list', () => {
         .values(rows.slice(i, i + 500))
         .execute()
     await sql`analyze goods`.execute(t.db)
-    const query = listQuery(t.db, storeA, { company: { id: storeA }, commodity: { clazz: { id: s.X } } })
-      .select(packedRecordColumns(testDialect).as('packed'))
+    const filtered = listQuery(t.db, storeA, { company: { id: storeA }, commodity: { clazz: { id: s.X } } })
+    // The select of the handler on each database.
+    const query = (
+      testDialect === 'sqlite'
+        ? filtered.select(packedRecordColumns.as('packed'))
+        : filtered.select(recordColumns.map((column) => `g.${column}` as const))
+    )
       .limit(5001)
       .offset(0)
       .compile()

@@ -1,5 +1,4 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
-import type { Dialect } from '../../db/database'
 import type { Database, GoodsRow } from '../../db/schema'
 import { fenToYuan } from '../../domain/money'
 import { promotionState, type PromotionState } from '../../domain/promotion'
@@ -82,16 +81,14 @@ export const recordColumns = [
 export type RecordRow = Pick<GoodsRow, (typeof recordColumns)[number]>
 
 /**
- * The record columns of a goods row (`goods as g`) as one JSON array text that the database writes:
- * the driver then hands over one value per row instead of eighteen, which is most of the cost of
- * fetching a clazz of thousands (bench/server-goods.ts).
+ * The record columns of a goods row (`goods as g`) as one JSON array text that SQLite writes: its
+ * driver then hands over one value per row instead of eighteen, which is most of the cost of
+ * fetching a clazz of thousands (bench/server-goods.ts). PostgreSQL's json_build_array costs more
+ * than the pg driver's decoding of the columns, so there the columns come as they are.
  */
-export function packedRecordColumns(dialect: Dialect): RawBuilder<string> {
-  const columns = sql.join(recordColumns.map((column) => sql.ref(`g.${column}`)))
-  return dialect === 'postgres'
-    ? sql<string>`json_build_array(${columns})::text`
-    : sql<string>`json_array(${columns})`
-}
+export const packedRecordColumns: RawBuilder<string> = sql<string>`json_array(${sql.join(
+  recordColumns.map((column) => sql.ref(`g.${column}`)),
+)})`
 
 /** The rows of `packedRecordColumns`. */
 export function unpackRecordRows(packed: Array<{ packed: string }>): RecordRow[] {

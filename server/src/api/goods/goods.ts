@@ -25,6 +25,7 @@ import {
   goodsRecord,
   goodsRecords,
   packedRecordColumns,
+  recordColumns,
   selectGoods,
   type GoodsRecord,
   unpackRecordRows,
@@ -153,7 +154,10 @@ const list = defineOperation({
       .limit(pageSize + 1)
       .offset((pageNo - 1) * pageSize)
     // The goods columns only: the category names come once per commodity (goodsRecords).
-    const rows = unpackRecordRows(await query.select(packedRecordColumns(ctx.dialect).as('packed')).execute())
+    const rows =
+      ctx.dialect === 'sqlite'
+        ? unpackRecordRows(await query.select(packedRecordColumns.as('packed')).execute())
+        : await query.select(recordColumns.map((column) => `g.${column}` as const)).execute()
     const records = goodsRecords(rows.slice(0, pageSize), names, nowText(ctx))
     return listAnswer(records, rows.length > pageSize, paged ? { pageNo, pageSize } : undefined)
   },
