@@ -124,19 +124,21 @@ const statementNames = new Map<string, string>()
  * statements: PostgreSQL parses and plans each once per connection instead of on every request.
  */
 function namingPool(pool: pg.Pool): PostgresDialectConfig['pool'] {
+  // Each pooled client's query is wrapped once, not looked up through a proxy on every use.
+  const named = new WeakSet<pg.PoolClient>()
   return {
     connect: async () => {
       const client = await pool.connect()
-      const query = client.query.bind(client) as (...args: unknown[]) => unknown
-      return new Proxy(client, {
-        get(target, key, receiver) {
-          if (key !== 'query') return Reflect.get(target, key, receiver) as unknown
-          return (text: unknown, values?: unknown[]) =>
-            typeof text === 'string' && preparedTexts.has(text)
-              ? query({ name: statementName(text), text, values })
-              : query(text, values)
-        },
-      })
+      if (!named.has(client)) {
+        named.add(client)
+        const query = client.query.bind(client) as (...args: unknown[]) => unknown
+        // Every argument passes on: the pool's own query gives a callback after the values.
+        ;(client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) =>
+          typeof text === 'string' && preparedTexts.has(text)
+            ? query({ name: statementName(text), text, values: rest[0] }, ...rest.slice(1))
+            : query(text, ...rest)
+      }
+      return client
     },
     end: () => pool.end(),
   }
@@ -150,6 +152,10 @@ async function openPostgres(url: string): Promise<DatabaseHandle> {
     connectionTimeoutMillis: connectTimeoutMs,
   })
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) })
+  directReads.set(db, async (text, values) => {
+    const result = await pool.query({ name: statementName(text), text, values: values as unknown[] })
+    return result.rows as unknown[]
+  })
   // Fail at open rather than at the first request when the server is unreachable.
   try {
     const client = await pool.connect()

@@ -11,13 +11,14 @@ export const preparedTexts = new Set<string>()
 type Slots<P> = { [K in keyof P]: P[K] }
 
 /**
- * SQLite handles that can run a prepared read at once, without Kysely's connection queue and its
- * promise ticks: the rows, or undefined when the read must take the queue (a transaction is open on
- * the connection, whose uncommitted rows it must not see, or the text is not a read).
+ * Database handles that can run a prepared query without Kysely's driver and its promise ticks:
+ * SQLite reads at once (the rows), unless a transaction is open on the connection, whose uncommitted
+ * rows they must not see, or the text is not a read (undefined: the query takes Kysely's queue);
+ * PostgreSQL through its pool, as a named statement. Transactions are other objects, never here.
  */
 export const directReads = new WeakMap<
   Kysely<Database>,
-  (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
+  (sql: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]> | undefined
 >()
 
 /**
