@@ -112,9 +112,12 @@ async function renderOnce(page: Page): Promise<number> {
   await page.waitForTimeout(300)
   await page.evaluate(armRenderProbe)
   await page.getByRole('tab', { name: clazzName, exact: true }).tap()
-  await page.waitForFunction('window.__shelves && window.__shelves.rendered !== undefined', undefined, {
-    timeout: 60_000,
-  })
+  // A function, not a text: the page's CSP refuses the eval a text predicate needs.
+  await page.waitForFunction(
+    () => (window as unknown as { __shelves?: { rendered?: number } }).__shelves?.rendered !== undefined,
+    undefined,
+    { timeout: 60_000 },
+  )
   const rendered = await page.evaluate<number>('window.__shelves.rendered')
   const answered = await page.evaluate<number>(listAnswerEnd)
   return rendered - answered
