@@ -1,6 +1,6 @@
 import type { ServerOptions } from 'node:http'
 import { Socket } from 'node:net'
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import type { Config } from '../config'
 
 // A client that sends its headers and then trickles the body (or nothing) would hold its connection,
@@ -30,36 +30,80 @@ export function connectionOptions(config: Config): Pick<
 const refusal = 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'
 const timedOut = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'
 
+interface BodyWatch {
+  request: FastifyRequest
+  reply: FastifyReply
+  deadline: number
+  limit: number
+  watches: Set<BodyWatch>
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    bodyWatch: BodyWatch | null
+  }
+}
+
+/** The body is in (the registry calls this once it is parsed): the request is no longer timed. */
+export function bodyReceived(request: FastifyRequest): void {
+  const watch = request.bodyWatch
+  if (!watch) return
+  watch.watches.delete(watch)
+  request.bodyWatch = null
+}
+
 /**
  * Times each request body (`longPaths`, the uploads, get the upload time-out) and caps the open
- * connections of one address.
+ * connections of one address. One sweep looks at the bodies still coming, rather than a timer and
+ * two listeners per request; a request leaves the set as soon as its body is parsed, so the set
+ * never holds a finished request for long.
  */
 export function installConnectionLimits(app: FastifyInstance, config: Config, longPaths: Set<string>): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    const raw = request.raw
-    // Injected requests (tests, in-process calls) have no real socket to time out.
-    if (raw.complete || !(raw.socket instanceof Socket)) return done()
-    const limit = longPaths.has(request.routeOptions.url ?? '')
-      ? config.uploadTimeoutMs
-      : config.requestTimeoutMs
-    const socket = raw.socket
-    const timer = setTimeout(() => {
-      if (raw.complete || socket.destroyed) return
-      request.log.warn({ limitMs: limit }, 'request body not received in time; connection closed')
-      if (reply.raw.headersSent) socket.destroy()
+  const watches = new Set<BodyWatch>()
+  const sweep = () => {
+    const now = Date.now()
+    for (const watch of watches) {
+      const raw = watch.request.raw
+      const socket = raw.socket
+      if (raw.complete || socket.destroyed) {
+        watches.delete(watch)
+        continue
+      }
+      if (now < watch.deadline) continue
+      watches.delete(watch)
+      watch.request.log.warn({ limitMs: watch.limit }, 'request body not received in time; connection closed')
+      if (watch.reply.raw.headersSent) socket.destroy()
       else {
         socket.end(timedOut)
         setTimeout(() => socket.destroy(), 1000).unref()
       }
-    }, limit)
-    // A kept-alive socket carries many requests: each one takes its listener off again.
-    const clear = () => {
-      clearTimeout(timer)
-      raw.off('end', clear)
-      socket.off('close', clear)
     }
-    raw.once('end', clear)
-    socket.once('close', clear)
+  }
+  // How late a time-out may act: a quarter of the shorter limit, at least 50 ms, at most a second.
+  const every = Math.max(
+    50,
+    Math.min(1000, Math.floor(Math.min(config.requestTimeoutMs, config.uploadTimeoutMs) / 4)),
+  )
+  const sweeper = setInterval(sweep, every).unref()
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(sweeper)
+    done()
+  })
+  app.decorateRequest('bodyWatch', null)
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = request.raw
+    // Injected requests (tests, in-process calls) have no real socket to time out.
+    if (raw.complete || !(raw.socket instanceof Socket)) return done()
+    // No body announced: nothing more is to arrive.
+    const length = raw.headers['content-length']
+    if (raw.headers['transfer-encoding'] === undefined && (length === undefined || length === '0'))
+      return done()
+    const limit = longPaths.has(request.routeOptions.url ?? '')
+      ? config.uploadTimeoutMs
+      : config.requestTimeoutMs
+    const watch: BodyWatch = { request, reply, deadline: Date.now() + limit, limit, watches }
+    watches.add(watch)
+    request.bodyWatch = watch
     done()
   })
 

@@ -14,6 +14,7 @@ import {
 } from './context'
 import { operationRoles, rolesOf, staffRoles, type Roles } from './roles'
 import { forbidden, refuse, toEnvelope, unauthorized, validationMessage } from './envelope'
+import { bodyReceived } from './connections'
 import { authenticate, checkSignature } from './signature'
 import { hashToken } from './sessions'
 import { unstorablePath } from './text'
@@ -203,6 +204,8 @@ export function registerOperations(
         ? sessionCheck(deps, rolesOf(operation.path, { ...operationRoles, ...deps.extraRoles }))
         : undefined,
       preValidation: (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+        // Parsed, so no longer timed; an upload's body is read by its handler and stays timed.
+        if (!multipart) bodyReceived(request)
         // A body-less POST is an empty record, as the app sends for operations without fields.
         if (request.body === undefined || request.body === null) request.body = {}
         done()
@@ -218,9 +221,12 @@ export function registerOperations(
           if (pending) await pending
         }
         const context = openContext(request)
-        const result = operation.signed
-          ? await operation.handler({ ...context, user: request.sessionUser as SessionUser }, input)
-          : await operation.handler(context, input)
+        let result: unknown
+        if (operation.signed) {
+          const signed = context as SignedContext
+          signed.user = request.sessionUser as SessionUser
+          result = await operation.handler(signed, input)
+        } else result = await operation.handler(context, input)
         return toEnvelope(result)
       },
     })

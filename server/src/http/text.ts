@@ -15,17 +15,22 @@ export function lineText(options: { maxLength: number; minLength?: number }) {
  * still pass an integer schema's bounds).
  */
 export function unstorablePath(input: unknown): string | undefined {
-  const stack: Array<[value: unknown, path: string]> = [[input, '']]
+  // An explicit stack rather than recursion, for any depth; the path is made only for a find.
+  const stack: Array<[value: unknown, parent: string | null, key: string]> = [[input, null, '']]
   for (let next = stack.pop(); next; next = stack.pop()) {
-    const [value, path] = next
+    const [value, parent, key] = next
     if (typeof value === 'string') {
-      if (value.includes('\u0000')) return path
+      if (value.includes('\u0000')) return parent === null ? '' : `${parent}/${key}`
     } else if (typeof value === 'number') {
-      if (!Number.isFinite(value)) return path
+      if (!Number.isFinite(value)) return parent === null ? '' : `${parent}/${key}`
     } else if (value !== null && typeof value === 'object') {
+      const path = parent === null ? '' : `${parent}/${key}`
+      const keys = Object.keys(value)
       // Reversed onto the stack, so the first field in the input is the one named.
-      const entries = Object.entries(value as Record<string, unknown>).reverse()
-      for (const [key, inner] of entries) stack.push([inner, `${path}/${key}`])
+      for (let i = keys.length - 1; i >= 0; i--) {
+        const inner = keys[i] as string
+        stack.push([(value as Record<string, unknown>)[inner], path, inner])
+      }
     }
   }
   return undefined
