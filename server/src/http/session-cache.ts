@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely } from 'kysely'
-import pg from 'pg'
+import { ChannelListener } from '../db/listener'
 import type { Database } from '../db/schema'
 import type { SessionUser } from './context'
 
@@ -130,9 +130,8 @@ const idsPerNotice = 100
  * not connected, and starts empty when it is again.
  */
 export class PostgresSessionEnds implements SessionEnds {
-  private client: pg.Client | undefined
+  private listener: ChannelListener | undefined
   private cache: SessionCache | undefined
-  private stopped = false
 
   constructor(
     private readonly url: string,
@@ -142,50 +141,32 @@ export class PostgresSessionEnds implements SessionEnds {
   async start(cache: SessionCache): Promise<void> {
     this.cache = cache
     cache.pause()
-    await this.connect()
-  }
-
-  private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url })
-    client.on('notification', (message) => {
-      if (message.channel !== channel || !message.payload) return
-      try {
-        this.cache?.forget(JSON.parse(message.payload) as SessionEnd)
-      } catch (error) {
-        // Unreadable: forget everything rather than keep what it may have named.
-        this.cache?.resume()
-        this.log.warn({ err: error }, 'unreadable session-end notification')
-      }
+    this.listener = new ChannelListener(this.url, channel, {
+      notice: (payload) => {
+        try {
+          cache.forget(JSON.parse(payload) as SessionEnd)
+        } catch (error) {
+          // Unreadable: forget everything rather than keep what it may have named.
+          cache.resume()
+          this.log.warn({ err: error }, 'unreadable session-end notification')
+        }
+      },
+      connected: () => cache.resume(),
+      lost: (error) => {
+        cache.pause()
+        this.log.error(
+          { err: error },
+          'session-end listener connection lost; sessions are read afresh meanwhile',
+        )
+      },
     })
-    client.on('error', (error) => {
-      this.cache?.pause()
-      this.log.error(
-        { err: error },
-        'session-end listener connection lost; sessions are read afresh meanwhile',
-      )
-      if (this.client === client) this.client = undefined
-      void client.end().catch(() => {})
-      if (!this.stopped) setTimeout(() => void this.connect().catch(() => {}), 1000).unref()
-    })
-    try {
-      await client.connect()
-      await client.query(`LISTEN ${channel}`)
-    } catch (error) {
-      void client.end().catch(() => {})
-      if (this.stopped) return
+    // Without the listener the cache stays paused, and the listener keeps trying.
+    await this.listener.start().catch((error: unknown) => {
       this.log.error(
         { err: error },
         'session-end listener cannot connect; sessions are read afresh meanwhile',
       )
-      setTimeout(() => void this.connect().catch(() => {}), 1000).unref()
-      return
-    }
-    if (this.stopped) {
-      await client.end().catch(() => {})
-      return
-    }
-    this.client = client
-    this.cache?.resume()
+    })
   }
 
   async announce(db: Kysely<Database>, end: SessionEnd): Promise<void> {
@@ -201,10 +182,7 @@ export class PostgresSessionEnds implements SessionEnds {
   }
 
   async stop(): Promise<void> {
-    this.stopped = true
     this.cache?.pause()
-    const client = this.client
-    this.client = undefined
-    if (client) await client.end().catch(() => {})
+    await this.listener?.stop()
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely } from 'kysely'
-import pg from 'pg'
+import { ChannelListener } from '../db/listener'
 import type { Database } from '../db/schema'
 
 export type Notice =
@@ -54,9 +54,7 @@ const maxPayloadBytes = 7900
  * streams.
  */
 export class PostgresFanOut implements FanOut {
-  private client: pg.Client | undefined
-  private stopped = false
-  private deliver: Deliver = () => {}
+  private listener: ChannelListener | undefined
 
   constructor(
     private readonly url: string,
@@ -65,34 +63,22 @@ export class PostgresFanOut implements FanOut {
   ) {}
 
   async start(deliver: Deliver): Promise<void> {
-    this.deliver = deliver
-    await this.connect()
-  }
-
-  private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url })
-    client.on('notification', (message) => {
-      if (message.channel !== channel || !message.payload) return
-      try {
-        const { companyId, notice, sessions } = JSON.parse(message.payload) as {
-          companyId: string
-          notice: Notice
-          sessions?: string[]
+    this.listener = new ChannelListener(this.url, channel, {
+      notice: (payload) => {
+        try {
+          const { companyId, notice, sessions } = JSON.parse(payload) as {
+            companyId: string
+            notice: Notice
+            sessions?: string[]
+          }
+          deliver(companyId, notice, sessions)
+        } catch (error) {
+          this.log.warn({ err: error }, 'unreadable push notification payload')
         }
-        this.deliver(companyId, notice, sessions)
-      } catch (error) {
-        this.log.warn({ err: error }, 'unreadable push notification payload')
-      }
+      },
+      lost: (error) => this.log.error({ err: error }, 'push listener connection lost'),
     })
-    client.on('error', (error) => {
-      this.log.error({ err: error }, 'push listener connection lost')
-      this.client = undefined
-      void client.end().catch(() => {})
-      if (!this.stopped) setTimeout(() => void this.connect().catch(() => {}), 1000).unref()
-    })
-    await client.connect()
-    await client.query(`LISTEN ${channel}`)
-    this.client = client
+    await this.listener.start()
   }
 
   async publish(companyId: string, notice: Notice, sessions?: string[]): Promise<void> {
@@ -103,10 +89,7 @@ export class PostgresFanOut implements FanOut {
   }
 
   async stop(): Promise<void> {
-    this.stopped = true
-    const client = this.client
-    this.client = undefined
-    if (client) await client.end()
+    await this.listener?.stop()
   }
 }
 
