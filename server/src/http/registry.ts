@@ -16,7 +16,7 @@ import { operationRoles, rolesOf, staffRoles, type Roles } from './roles'
 import { forbidden, refuse, toEnvelope, unauthorized, validationMessage } from './envelope'
 import { bodyReceived } from './connections'
 import { authenticate, checkSignature } from './signature'
-import { hashToken } from './sessions'
+import { findSessionByHash, hashToken } from './sessions'
 import { unstorablePath } from './text'
 
 export type Encoding = 'form' | 'json' | 'multipart'
@@ -106,7 +106,12 @@ export function requireSession(deps: RegistryDeps, roles: Roles = staffRoles) {
  * a session the cache holds is checked without any promise at all.
  */
 export function sessionCheck(deps: RegistryDeps, roles: Roles = staffRoles) {
-  const check = requireSession(deps, roles)
+  const admit = (request: FastifyRequest, user: SessionUser | undefined, done: (error?: Error) => void) => {
+    if (!user) return done(unauthorized())
+    if (!roles.includes(user.roleId)) return done(forbidden())
+    request.sessionUser = user
+    done()
+  }
   return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
     const nowMs = deps.clock.now()
     const token = checkSignature(request.headers, {
@@ -114,14 +119,12 @@ export function sessionCheck(deps: RegistryDeps, roles: Roles = staffRoles) {
       toleranceMs: deps.config.timestampToleranceMs,
       nowMs,
     })
-    const cached = token === undefined ? undefined : deps.sessionCache.get(hashToken(token), nowMs)
-    if (cached) {
-      if (!roles.includes(cached.roleId)) return done(forbidden())
-      request.sessionUser = cached
-      return done()
-    }
-    check(request).then(
-      () => done(),
+    if (token === undefined) return done(unauthorized())
+    const hash = hashToken(token)
+    const cached = deps.sessionCache.get(hash, nowMs)
+    if (cached) return admit(request, cached, done)
+    findSessionByHash(deps.db, hash, nowMs, deps.sessionCache).then(
+      (user) => admit(request, user, done),
       (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
     )
   }

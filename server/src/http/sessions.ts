@@ -69,7 +69,16 @@ export async function findSession(
   nowMs: number,
   cache?: SessionCache,
 ): Promise<SessionUser | undefined> {
-  const hash = hashToken(token)
+  return findSessionByHash(db, hashToken(token), nowMs, cache)
+}
+
+/** The same, for a token already hashed. */
+export async function findSessionByHash(
+  db: Kysely<Database>,
+  hash: string,
+  nowMs: number,
+  cache?: SessionCache,
+): Promise<SessionUser | undefined> {
   const cached = cache?.get(hash, nowMs)
   if (cached) return cached
   const mark = cache?.mark ?? 0
