@@ -99,7 +99,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   installErrorHandling(app)
   installBodyParsing(app)
-  await installCompression(app)
+  installCompression(app)
 
   const registryDeps: RegistryDeps = {
     db: handle.db,

@@ -108,12 +108,16 @@ describe('compression', () => {
     ['br', 'br'],
     ['gzip', 'gzip'],
     ['gzip, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.1', 'gzip'],
+    ['*', 'br'],
   ])('compresses a large API answer for accept-encoding %s as %s', async (accept, encoding) => {
     const plain = await goodsList(undefined)
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.rawPayload.length).toBeGreaterThan(compressAbove)
     const response = await goodsList(accept)
     expect(response.headers['content-encoding']).toBe(encoding)
+    expect(response.headers.vary).toMatch(/accept-encoding/i)
     expect(response.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2)
     const answer = JSON.parse(decode[encoding]?.(response.rawPayload).toString() ?? '') as {
       code: number
@@ -134,6 +138,17 @@ describe('compression', () => {
       expect(decode[encoding]?.(response.rawPayload).equals(plain.rawPayload)).toBe(true)
     }
   })
+
+  it.each(['identity', 'deflate', 'br;q=0, gzip;q=0'])(
+    'sends a large API answer plain for accept-encoding %s',
+    async (accept) => {
+      const response = await goodsList(accept)
+      expect(response.headers['content-encoding']).toBeUndefined()
+      expect(response.headers.vary).toMatch(/accept-encoding/i)
+      expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length)
+      expect(response.json<{ data: { list: unknown[] } }>().data.list).toHaveLength(40)
+    },
+  )
 
   it('sends a small API answer as it is', async () => {
     const response = await goodsList('br, gzip', { name: '商品39' })

@@ -15,6 +15,7 @@ import {
 import { operationRoles, rolesOf, staffRoles, type Roles } from './roles'
 import { forbidden, refuse, toEnvelope, unauthorized, validationMessage } from './envelope'
 import { bodyReceived } from './connections'
+import { EncodedAnswer, sendEncoded } from './compression'
 import { authenticate, checkSignature } from './signature'
 import { findSessionByHash, hashToken } from './sessions'
 import { unstorablePath } from './text'
@@ -213,7 +214,7 @@ export function registerOperations(
         if (request.body === undefined || request.body === null) request.body = {}
         done()
       },
-      handler: async (request: FastifyRequest) => {
+      handler: async (request: FastifyRequest, reply: FastifyReply) => {
         const input = request.body
         // After the schema, before anything reads the input: nothing a database cannot keep.
         const instancePath = multipart ? undefined : unstorablePath(input)
@@ -230,6 +231,8 @@ export function registerOperations(
           signed.user = request.sessionUser as SessionUser
           result = await operation.handler(signed, input)
         } else result = await operation.handler(context, input)
+        // Already the whole envelope, serialized (a cached answer).
+        if (result instanceof EncodedAnswer) return sendEncoded(request, reply, result)
         return toEnvelope(result)
       },
     })
