@@ -3,6 +3,7 @@ import * as m0001 from './migrations/0001_initial'
 import * as m0004 from './migrations/0004_stock_ledger'
 import * as m0005 from './migrations/0005_order_day_totals'
 import * as m0006 from './migrations/0006_goods_clazz'
+import * as m0007 from './migrations/0007_catalogue_version'
 import type { Database } from './schema'
 
 // Imported statically, not read from a folder, so that tsx and bundlers find them alike.
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '0004_stock_ledger': m0004,
   '0005_order_day_totals': m0005,
   '0006_goods_clazz': m0006,
+  '0007_catalogue_version': m0007,
 }
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) }

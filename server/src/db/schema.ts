@@ -251,6 +251,15 @@ export interface OrderDayTotalTable {
   sales: number
 }
 
+/**
+ * Per store, a number that rises with every committed change of its goods, commodity, clazz or
+ * family rows, kept by triggers (migration 0007); no row: 0.
+ */
+export interface CatalogueVersionTable {
+  company_id: string
+  version: number
+}
+
 export interface OrderLineTable {
   id: string
   order_id: string
@@ -334,6 +343,7 @@ export interface Database {
   goods_report_loss: GoodsReportLossTable
   stock_ledger: StockLedgerTable
   order_day_total: OrderDayTotalTable
+  catalogue_version: CatalogueVersionTable
   consumer: ConsumerTable
   customer_company: CustomerCompanyTable
   customer_address: CustomerAddressTable
