@@ -212,6 +212,8 @@ describe('the catalogue version', () => {
       const connect = async () => {
         const client = new pg.Client({ connectionString: t.config.databaseUrl })
         await client.connect()
+        // A wait on the store's counter fails the test instead of hanging it.
+        await client.query("set lock_timeout = '5s'")
         return client
       }
       const t1 = await connect()
