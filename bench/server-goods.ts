@@ -118,6 +118,9 @@ function startGoodsServer(dir: string, file: string): Promise<RunningServer> {
       APP_DIST: join(dir, 'no-app'),
       SIGN_SECRET: secret,
       LOG_LEVEL: 'warn',
+      // Past this many requests a kept-alive connection is answered 503 and closed; the load client
+      // would count those quick refusals.
+      MAX_REQUESTS_PER_CONNECTION: '1000000',
       VELMORA_TEST_ROUTES: undefined,
     },
   })

@@ -8,6 +8,7 @@ import { openDatabase, type DatabaseHandle } from './db/database'
 import { LoginAttempts } from './http/attempts'
 import { installBodyParsing } from './http/body'
 import { systemClock, type Clock } from './http/context'
+import { AnswerCache } from './http/answer-cache'
 import { installCompression } from './http/compression'
 import { connectionOptions, installConnectionLimits } from './http/connections'
 import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
@@ -51,6 +52,7 @@ declare module 'fastify' {
     pictures: PictureStore
     uploadLimits: UploadLimits
     sessionCache: SessionCache
+    answers: AnswerCache
   }
 }
 
@@ -89,6 +91,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       : new LocalSessionEnds())
   await sessionEnds.start(sessionCache)
   app.decorate('sessionCache', sessionCache)
+  const answers = new AnswerCache(config.answerCacheBytes)
+  app.decorate('answers', answers)
   app.decorate('push', push)
   app.decorate('database', handle)
   app.decorate('velmoraConfig', config)
@@ -110,6 +114,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     loginAttempts: new LoginAttempts(config.loginRateLimit),
     sessionCache,
     sessionEnds,
+    answers,
     extraRoles: deps.extraRoles,
   }
   const operations = [...allOperations({ testRoutes: config.testRoutes }), ...(deps.extraOperations ?? [])]

@@ -45,3 +45,42 @@ export function promotionProblem(input: {
   if (input.start > input.end) return 'startAfterEnd'
   return undefined
 }
+
+/**
+ * The times around `now` through which every one of these periods keeps the state it has at `now`:
+ * an answer built at `now` holds exactly while `withinSpan` says so. Texts as in `promotionState`.
+ */
+export interface PromotionSpan {
+  /** The latest start already reached: the state holds from it on. */
+  atLeast?: string
+  /** The latest end already passed: the state holds after it. */
+  above?: string
+  /** The earliest start still ahead: the state holds until before it. */
+  below?: string
+  /** The earliest end still ahead (or now): the state holds through it. */
+  atMost?: string
+}
+
+export function promotionSpan(periods: Iterable<PromotionPeriod>, now: string): PromotionSpan {
+  const span: PromotionSpan = {}
+  for (const { promotions, start, end } of periods) {
+    // Without a promotion or without a period, the state does not depend on the time.
+    if (promotions === null || start === null || end === null) continue
+    if (now < start) {
+      if (span.below === undefined || start < span.below) span.below = start
+    } else if (span.atLeast === undefined || start > span.atLeast) span.atLeast = start
+    if (now <= end) {
+      if (span.atMost === undefined || end < span.atMost) span.atMost = end
+    } else if (span.above === undefined || end > span.above) span.above = end
+  }
+  return span
+}
+
+export function withinSpan(span: PromotionSpan, now: string): boolean {
+  return (
+    (span.atLeast === undefined || now >= span.atLeast) &&
+    (span.above === undefined || now > span.above) &&
+    (span.below === undefined || now < span.below) &&
+    (span.atMost === undefined || now <= span.atMost)
+  )
+}

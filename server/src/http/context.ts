@@ -4,6 +4,7 @@ import type { Config } from '../config'
 import type { Database } from '../db/schema'
 import type { Dialect } from '../db/database'
 import type { PushHub } from '../push/hub'
+import type { AnswerCache } from './answer-cache'
 import type { LoginAttempts } from './attempts'
 import type { SessionCache, SessionEnds } from './session-cache'
 
@@ -37,6 +38,8 @@ export interface AppServices {
   sessionCache: SessionCache
   /** Every ending of a session goes through here, so no instance's cache keeps it. */
   sessionEnds: SessionEnds
+  /** Serialized answers of expensive reads, kept by their store's data version. */
+  answers: AnswerCache
 }
 
 export interface OpenContext extends AppServices {

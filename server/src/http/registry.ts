@@ -181,7 +181,7 @@ export function registerOperations(
   operations: AnyOperation[],
   deps: RegistryDeps,
 ): void {
-  const { db, dialect, config, clock, push, loginAttempts, sessionCache, sessionEnds } = deps
+  const { db, dialect, config, clock, push, loginAttempts, sessionCache, sessionEnds, answers } = deps
 
   for (const operation of operations) {
     const multipart = operation.encoding === 'multipart'
@@ -194,6 +194,7 @@ export function registerOperations(
       loginAttempts,
       sessionCache,
       sessionEnds,
+      answers,
       log: request.log,
       request,
     })

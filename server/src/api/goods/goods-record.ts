@@ -1,7 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Database, GoodsRow } from '../../db/schema'
 import { fenToYuan } from '../../domain/money'
-import { promotionState, type PromotionState } from '../../domain/promotion'
+import { promotionState, type PromotionPeriod, type PromotionState } from '../../domain/promotion'
 
 /** The goods item as the endpoints answer it: money in yuan, flags as texts, category names nested. */
 export interface GoodsRecord {
@@ -101,6 +101,11 @@ export function unpackRecordRows(packed: Array<{ packed: string }>): RecordRow[]
   })
 }
 
+/** The promotion period of a goods row, as `promotionState` reads it. */
+export function promotionPeriod(row: RecordRow): PromotionPeriod {
+  return { promotions: row.promotions, start: row.promotions_start, end: row.promotions_end }
+}
+
 /** `now` is the date-time text of the answer, which decides the promotion state. */
 export function goodsRecord(row: GoodsJoinedRow, now: string): GoodsRecord {
   const category =
@@ -132,10 +137,7 @@ function recordOf(row: RecordRow, category: CategoryNames | undefined, now: stri
     company: { id: row.company_id },
     createDate: row.created_at,
   }
-  const state = promotionState(
-    { promotions: row.promotions, start: row.promotions_start, end: row.promotions_end },
-    now,
-  )
+  const state = promotionState(promotionPeriod(row), now)
   if (state !== undefined) {
     record.promotions = state
     if (row.promotions_price !== null) record.promotionsPrice = fenToYuan(row.promotions_price)

@@ -4,10 +4,12 @@ import { chunks, companyColumn } from '../../db/chunks'
 import { newId } from '../../db/ids'
 import type { Database, GoodsUpdate } from '../../db/schema'
 import { MoneyError, yuanToFen } from '../../domain/money'
-import { promotionProblem } from '../../domain/promotion'
+import { promotionProblem, promotionSpan, withinSpan } from '../../domain/promotion'
 import { parseDateTime, TimeError } from '../../domain/time'
 import type { SignedContext } from '../../http/context'
-import { answer, Refusal, ResultCode, refuse } from '../../http/envelope'
+import { answer, Refusal, ResultCode, refuse, toEnvelope } from '../../http/envelope'
+import { EncodedAnswer } from '../../http/compression'
+import { catalogueVersion } from '../../db/catalogue-version'
 import { defineOperation, type StoreRef } from '../../http/registry'
 import { lineText } from '../../http/text'
 import {
@@ -25,6 +27,7 @@ import {
   goodsRecord,
   goodsRecords,
   packedRecordColumns,
+  promotionPeriod,
   recordColumns,
   selectGoods,
   type GoodsRecord,
@@ -143,14 +146,23 @@ const list = defineOperation({
   ],
   input: listInput,
   handler: async (ctx, input) => {
-    const { db } = ctx
+    const { db, answers } = ctx
+    const companyId = ctx.user.companyId
     const clazzId = input.commodity?.clazz?.id
-    const names = await categoryNames(db, ctx.user.companyId, { commodityId: input.commodity?.id, clazzId })
     const paged = input.pageNo !== undefined || input.pageSize !== undefined
     const pageNo = input.pageNo ?? 1
     const pageSize = paged ? (input.pageSize ?? 20) : listCap
+    const now = nowText(ctx)
+    // Read before the data: a change committed while the answer is built can only make it stale.
+    const version = answers.enabled ? await catalogueVersion(db, companyId) : undefined
+    const key = listKey(companyId, input, pageNo, pageSize, paged)
+    if (version !== undefined) {
+      const kept = answers.get(key, version, now)
+      if (kept) return kept
+    }
+    const names = await categoryNames(db, companyId, { commodityId: input.commodity?.id, clazzId })
     // One row beyond the page tells whether more follow, without a count.
-    const query = listQuery(db, ctx.user.companyId, input)
+    const query = listQuery(db, companyId, input)
       .limit(pageSize + 1)
       .offset((pageNo - 1) * pageSize)
     // The goods columns only: the category names come once per commodity (goodsRecords).
@@ -158,10 +170,46 @@ const list = defineOperation({
       ctx.dialect === 'sqlite'
         ? unpackRecordRows(await query.select(packedRecordColumns.as('packed')).execute())
         : await query.select(recordColumns.map((column) => `g.${column}` as const)).execute()
-    const records = goodsRecords(rows.slice(0, pageSize), names, nowText(ctx))
-    return listAnswer(records, rows.length > pageSize, paged ? { pageNo, pageSize } : undefined)
+    const shown = rows.slice(0, pageSize)
+    const result = listAnswer(
+      goodsRecords(shown, names, now),
+      rows.length > pageSize,
+      paged ? { pageNo, pageSize } : undefined,
+    )
+    if (version === undefined) return result
+    const encoded = EncodedAnswer.of(toEnvelope(result))
+    if (encoded.bytes.length >= keepAbove) {
+      const span = promotionSpan(shown.map(promotionPeriod), now)
+      answers.put(key, version, (at) => withinSpan(span, at), encoded)
+    }
+    return encoded
   },
 })
+
+/** Smaller lists cost less to build than to keep. */
+const keepAbove = 32 * 1024
+
+/** What a list answer depends on besides the store's data and the time. */
+function listKey(
+  companyId: string,
+  input: Static<typeof listInput>,
+  pageNo: number,
+  pageSize: number,
+  paged: boolean,
+): string {
+  return JSON.stringify([
+    'goods/list',
+    companyId,
+    input.commodity?.id ?? '',
+    input.commodity?.clazz?.id ?? '',
+    input.status ?? '',
+    input.newProduct ?? '',
+    input.name?.trim() ?? '',
+    pageNo,
+    pageSize,
+    paged,
+  ])
+}
 
 /**
  * Case-insensitive substring match in which "%" and "_" are the characters themselves. lower() on
