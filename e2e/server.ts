@@ -50,6 +50,8 @@ export interface ServerOptions {
   env?: Record<string, string | undefined>
   /** Run the production bundle (server/dist/main.js, built if needed) rather than the sources under tsx. */
   compiled?: boolean
+  /** Options for node itself, such as a CPU profile (`--cpu-prof`), which NODE_OPTIONS refuses. */
+  nodeArgs?: string[]
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -60,7 +62,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (options.compiled)
     execFileSync(process.execPath, ['server/scripts/build.mjs', '--if-needed'], { cwd: repoRoot })
   const entry = options.compiled ? ['server/dist/main.js'] : ['--import', 'tsx', 'server/src/main.ts']
-  const child = spawn(process.execPath, [...entry, 'start'], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...entry, 'start'], {
     cwd: repoRoot,
     env: {
       ...process.env,

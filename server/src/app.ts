@@ -16,7 +16,9 @@ import { loggerOptions, logStream, OneLinePerRequest, type LogDestination } from
 import { allOperations } from './http/operations'
 import { registerOperations, type AnyOperation, type RegistryDeps } from './http/registry'
 import type { Roles } from './http/roles'
-import { LocalSessionEnds, PostgresSessionEnds, SessionCache, type SessionEnds } from './http/session-cache'
+import { LocalCacheNotices, PostgresCacheNotices, type CacheNotices } from './http/cache-notices'
+import { SessionCache } from './http/session-cache'
+import { StoreCache } from './http/store-cache'
 import { registerAppFiles, registerUploadFiles } from './http/static'
 import { startPictureSweep } from './pictures/sweep'
 import { openPictureStore } from './pictures/open'
@@ -35,7 +37,7 @@ export interface AppDeps {
   logDestination?: LogDestination
   fanOut?: FanOut
   /** How session endings reach the other instances; through the database on PostgreSQL otherwise. */
-  sessionEnds?: SessionEnds
+  cacheNotices?: CacheNotices
   /** Operations beyond the catalogue, for tests of the registry itself. */
   extraOperations?: AnyOperation[]
   /** Where pictures are kept; a folder at UPLOAD_DIR otherwise. */
@@ -52,6 +54,7 @@ declare module 'fastify' {
     pictures: PictureStore
     uploadLimits: UploadLimits
     sessionCache: SessionCache
+    storeCache: StoreCache
     answers: AnswerCache
   }
 }
@@ -84,13 +87,15 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const push = new PushHub(fanOut, app.log)
   await push.start()
   const sessionCache = new SessionCache(config.sessionCacheMs)
-  const sessionEnds =
-    deps.sessionEnds ??
+  const storeCache = new StoreCache(config.storeCacheMs)
+  const cacheNotices =
+    deps.cacheNotices ??
     (handle.dialect === 'postgres'
-      ? new PostgresSessionEnds(config.databaseUrl, app.log)
-      : new LocalSessionEnds())
-  await sessionEnds.start(sessionCache)
+      ? new PostgresCacheNotices(config.databaseUrl, app.log)
+      : new LocalCacheNotices())
+  await cacheNotices.start({ sessions: sessionCache, stores: storeCache })
   app.decorate('sessionCache', sessionCache)
+  app.decorate('storeCache', storeCache)
   const answers = new AnswerCache(config.answerCacheBytes)
   app.decorate('answers', answers)
   app.decorate('push', push)
@@ -113,7 +118,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     push,
     loginAttempts: new LoginAttempts(config.loginRateLimit),
     sessionCache,
-    sessionEnds,
+    storeCache,
+    cacheNotices,
     answers,
     extraRoles: deps.extraRoles,
   }
@@ -175,7 +181,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     closing = true
     sweep.stop()
     await push.stop()
-    await sessionEnds.stop()
+    await cacheNotices.stop()
     for (const socket of silent) socket.destroy()
   })
   if (!deps.handle) app.addHook('onClose', async () => handle.close())

@@ -21,6 +21,8 @@ export interface Config {
   sessionLifetimeMs: number
   /** How long a session read from the database serves further requests; 0 reads it every time. */
   sessionCacheMs: number
+  /** How long a store record read from the database serves further requests; 0 reads it every time. */
+  storeCacheMs: number
   /** Bytes of serialized answers kept per process (a big clazz list); 0 keeps none. */
   answerCacheBytes: number
   timestampToleranceMs: number
@@ -227,6 +229,7 @@ export function loadConfig(env: Env = process.env): Config {
     pictureStore: readPictureStoreSettings(env, problems),
     sessionLifetimeMs: positive('SESSION_LIFETIME_HOURS', 720) * 3_600_000,
     sessionCacheMs: int('SESSION_CACHE_SECONDS', 10, 0, 300) * 1000,
+    storeCacheMs: int('STORE_CACHE_SECONDS', 10, 0, 300) * 1000,
     answerCacheBytes: int('ANSWER_CACHE_MB', 64, 0, 4096) * 1024 * 1024,
     timestampToleranceMs: int('TIMESTAMP_TOLERANCE_SECONDS', 300, 1, 86_400) * 1000,
     // scrypt needs 128 * 2^log2N * 8 bytes: 18 is already 256 MiB.

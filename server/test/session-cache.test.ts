@@ -175,7 +175,7 @@ describe.runIf(testDialect === 'postgres')('sessions cached on several instances
     expect((await get(b, token)).envelope.code).toBe(0)
     // Endings could be missed while no listener is connected: the cache must not trust what it holds.
     await sql`select pg_terminate_backend(pid) from pg_stat_activity
-      where datname = current_database() and query = ${'LISTEN velmora_session_end'}`.execute(a.db)
+      where datname = current_database() and query = ${'LISTEN velmora_cache_notice'}`.execute(a.db)
     await until(() => !b.app.sessionCache.enabled, 'the cache to pause')
     await a.db
       .updateTable('session')

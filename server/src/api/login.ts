@@ -105,8 +105,8 @@ const appLogout = defineOperation({
   signed: true,
   store: 'own',
   input: Type.Object({}),
-  handler: async ({ db, clock, push, sessionEnds, user }) => {
-    await revokeSession(db, user.sessionId, clock.now(), sessionEnds)
+  handler: async ({ db, clock, push, cacheNotices, user }) => {
+    await revokeSession(db, user.sessionId, clock.now(), cacheNotices)
     push.closeSession(user.sessionId)
     return null
   },

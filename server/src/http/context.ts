@@ -6,7 +6,9 @@ import type { Dialect } from '../db/database'
 import type { PushHub } from '../push/hub'
 import type { AnswerCache } from './answer-cache'
 import type { LoginAttempts } from './attempts'
-import type { SessionCache, SessionEnds } from './session-cache'
+import type { CacheNotices } from './cache-notices'
+import type { SessionCache } from './session-cache'
+import type { StoreCache } from './store-cache'
 
 /** Time behind an interface so tests can move it, and waits so tests need not sit through them. */
 export interface Clock {
@@ -36,8 +38,9 @@ export interface AppServices {
   push: PushHub
   loginAttempts: LoginAttempts
   sessionCache: SessionCache
-  /** Every ending of a session goes through here, so no instance's cache keeps it. */
-  sessionEnds: SessionEnds
+  storeCache: StoreCache
+  /** Every ending of a session and change of a store record goes through here, so no instance's cache keeps it. */
+  cacheNotices: CacheNotices
   /** Serialized answers of expensive reads, kept by their store's data version. */
   answers: AnswerCache
 }

@@ -181,7 +181,8 @@ export function registerOperations(
   operations: AnyOperation[],
   deps: RegistryDeps,
 ): void {
-  const { db, dialect, config, clock, push, loginAttempts, sessionCache, sessionEnds, answers } = deps
+  const { db, dialect, config, clock, push, loginAttempts, sessionCache, storeCache, cacheNotices, answers } =
+    deps
 
   for (const operation of operations) {
     const multipart = operation.encoding === 'multipart'
@@ -193,7 +194,8 @@ export function registerOperations(
       push,
       loginAttempts,
       sessionCache,
-      sessionEnds,
+      storeCache,
+      cacheNotices,
       answers,
       log: request.log,
       request,

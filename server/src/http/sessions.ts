@@ -4,7 +4,8 @@ import { preparedQuery } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { newId } from '../db/ids'
 import type { SessionUser } from './context'
-import type { SessionCache, SessionEnds } from './session-cache'
+import type { CacheNotices } from './cache-notices'
+import type { SessionCache } from './session-cache'
 
 /** 256 random bits; the database keeps only their hash, so a stolen copy of it opens nothing. */
 export function newToken(): string {
@@ -100,7 +101,7 @@ export async function revokeSession(
   db: Kysely<Database>,
   sessionId: string,
   nowMs: number,
-  ends?: SessionEnds,
+  notices?: CacheNotices,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
@@ -109,6 +110,6 @@ export async function revokeSession(
       .where('id', '=', sessionId)
       .where('revoked_ms', 'is', null)
       .execute()
-    await ends?.announce(trx, { sessions: [sessionId] })
+    await notices?.announce(trx, { sessions: [sessionId] })
   })
 }

@@ -166,7 +166,7 @@ const remove = defineOperation({
   store: (input) => ({ table: 'app_user', id: input.id }),
   input: Type.Object({ id: idText }),
   handler: async (ctx, { id }) => {
-    const { db, dialect, user, clock, push, sessionEnds } = ctx
+    const { db, dialect, user, clock, push, cacheNotices } = ctx
     if (id === user.id) throw refuse(userMessages.notYourself)
     const now = clock.now()
     const sessions = await db.transaction().execute(async (trx) => {
@@ -203,7 +203,7 @@ const remove = defineOperation({
         .where('revoked_ms', 'is', null)
         .execute()
       await trx.deleteFrom('push_alias').where('user_id', '=', id).execute()
-      await sessionEnds.announce(trx, { users: [id] })
+      await cacheNotices.announce(trx, { users: [id] })
       return live.map((row) => row.id)
     })
     await push.closeSessions(user.companyId, sessions)

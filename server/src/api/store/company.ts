@@ -27,9 +27,14 @@ const get = defineOperation({
   signed: true,
   store: (input) => ({ company: input.id }),
   input: Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }),
-  handler: async ({ db, user }) => {
+  handler: async ({ db, user, clock, storeCache }) => {
+    const nowMs = clock.now()
+    const kept = storeCache.get(user.companyId, nowMs)
+    if (kept) return companyRecord(kept)
+    const mark = storeCache.mark
     const [row] = await storeRow(db, { id: user.companyId })
     if (!row) throw new Refusal(ResultCode.empty, companyMessages.noStore)
+    storeCache.keep(user.companyId, row, nowMs, mark)
     return companyRecord(row)
   },
 })
@@ -53,7 +58,7 @@ const update = defineOperation({
     qrFunction: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
     qrNote: Type.Optional(lineText({ maxLength: 64 })),
   }),
-  handler: async ({ db, user }, input) => {
+  handler: async ({ db, user, cacheNotices }, input) => {
     const patch: CompanyUpdate = {}
     if (input.name !== undefined) patch.name = input.name
     if (input.phone !== undefined) {
@@ -82,7 +87,11 @@ const update = defineOperation({
     if (input.qrNote !== undefined) patch.qr_note = input.qrNote
 
     if (Object.keys(patch).length > 0)
-      await db.updateTable('company').set(patch).where('id', '=', user.companyId).execute()
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('company').set(patch).where('id', '=', user.companyId).execute()
+        // Every instance's kept store record goes when this commits.
+        await cacheNotices.announce(trx, { stores: [user.companyId] })
+      })
     const [row] = await storeRow(db, { id: user.companyId })
     if (!row) throw new Refusal(ResultCode.empty, companyMessages.noStore)
     return companyRecord(row)
