@@ -103,7 +103,7 @@ export async function cannon(
   args.push(target.url)
 
   const pids = watch()
-  const cpuBefore = pids.reduce((sum, pid) => sum + cpuTicks(pid), 0)
+  const ticksBefore = new Map(pids.map((pid) => [pid, cpuTicks(pid)]))
   let rssPeak = 0
   const sampler = setInterval(() => {
     rssPeak = Math.max(
@@ -122,7 +122,13 @@ export async function cannon(
       code === 0 ? resolve(out) : reject(new Error(`autocannon exited ${code}: ${err.slice(-500)}`)),
     )
   }).finally(() => clearInterval(sampler))
-  const cpuAfter = pids.reduce((sum, pid) => sum + cpuTicks(pid), 0)
+  // Per process: one that ended meanwhile (a database backend) counts nothing rather than less than nothing,
+  // and one that began meanwhile counts from zero.
+  let ticks = 0
+  for (const pid of watch()) {
+    const after = cpuTicks(pid)
+    if (after > 0) ticks += after - (ticksBefore.get(pid) ?? 0)
+  }
   const result = JSON.parse(output) as CannonJson
   const requests = result.requests.total
   return {
@@ -132,7 +138,7 @@ export async function cannon(
     bytesPerAnswer: requests > 0 ? result.throughput.total / requests : 0,
     requests,
     errors: result.errors + result.timeouts + result.non2xx,
-    cpuUs: requests > 0 ? (((cpuAfter - cpuBefore) / clockTicks) * 1e6) / requests : 0,
+    cpuUs: requests > 0 ? ((ticks / clockTicks) * 1e6) / requests : 0,
     rssMb: rssPeak / 1024,
   }
 }
