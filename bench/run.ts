@@ -10,6 +10,7 @@ const benchmarks: [name: string, run: () => unknown][] = [
   ['compression', async () => (await import('./compression')).main()],
   ['server-login', async () => (await import('./server-login')).main()],
   ['server-bulk', async () => (await import('./server-bulk')).main()],
+  ['catalogue-version', async () => (await import('./catalogue-version')).main()],
   ['server-figures', async () => (await import('./server-figures')).main()],
   ['sqlite-durability', async () => (await import('./sqlite-durability')).main()],
   ['demo-seed', async () => (await import('./demo-seed')).main()],
