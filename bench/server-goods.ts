@@ -2,8 +2,8 @@
 // the sources) on 127.0.0.1 over a generated SQLite store of 50,000 goods, one clazz of which holds
 // 2,000. The load comes from autocannon in its own process (bench/cannon.ts), accepting brotli as a
 // browser does: requests per second, latency, the server's CPU per request, bytes per answer and
-// its peak RSS, for `goods/list` of that clazz (also pipelined) and for `goods/qrScan`. Printed,
-// never asserted.
+// its peak RSS, for `goods/list` of that clazz (also pipelined) and for `goods/qrScan`, with the
+// answer cache and without it (every list built afresh). Printed, never asserted.
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -109,7 +109,11 @@ export async function generate(file: string): Promise<{ companyId: string; bigCl
 }
 
 /** The real server on the generated database, without the app or test routes. */
-function startGoodsServer(dir: string, file: string): Promise<RunningServer> {
+function startGoodsServer(
+  dir: string,
+  file: string,
+  env: Record<string, string> = {},
+): Promise<RunningServer> {
   return startServer({
     compiled: !process.env.BENCH_TSX,
     env: {
@@ -122,6 +126,7 @@ function startGoodsServer(dir: string, file: string): Promise<RunningServer> {
       // would count those quick refusals.
       MAX_REQUESTS_PER_CONNECTION: '1000000',
       VELMORA_TEST_ROUTES: undefined,
+      ...env,
     },
   })
 }
@@ -159,58 +164,71 @@ export async function main(): Promise<void> {
     console.log(
       `server-goods: generated ${totalGoods} goods in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     )
-    const server = await startGoodsServer(dir, file)
-    try {
-      const login = await fetch(`${server.baseUrl}/api/v1/login/appLogin`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body: new URLSearchParams(benchLogin).toString(),
-      })
-      const token = ((await login.json()) as { data: { token: string } }).data.token
-
-      const check = await postForm(server.baseUrl, '/api/v1/goods/list', token, {
-        'company.id': companyId,
-        'commodity.clazz.id': bigClazzId,
-      })
-      if (check.code !== 0 || check.data?.list?.length !== bigClazzGoods)
-        throw new Error(`goods/list answered code ${check.code} with ${check.data?.list?.length} goods`)
-
-      const form = (fields: Record<string, string>) => ({
-        url: '',
-        headers: { ...signed(token), 'accept-encoding': 'gzip, deflate, br' },
-        body: new URLSearchParams(fields).toString(),
-      })
-      const list = {
-        ...form({ 'company.id': companyId, 'commodity.clazz.id': bigClazzId }),
-        url: `${server.baseUrl}/api/v1/goods/list`,
-      }
-      const scan = {
-        ...form({ 'company.id': companyId, productCode: code(4321) }),
-        url: `${server.baseUrl}/api/v1/goods/qrScan`,
-      }
-      const watch = () => processTree(server.pid)
-      await cannon(list, { connections: 4, seconds: 2 }, watch)
-      console.log(`server-goods (autocannon in its own process, ${seconds} s each, accepting brotli)`)
-      const runs: [string, typeof list, { connections: number; pipelining?: number }][] = [
-        ['goods/list, clazz of 2,000, 1 connection', list, { connections: 1 }],
-        ['goods/list, clazz of 2,000, 10 connections', list, { connections: 10 }],
-        ['goods/qrScan, store of 50,000, 50 connections', scan, { connections: 50 }],
-        // Last: the pipelined backlog takes the server seconds to work off.
-        ['goods/list, clazz of 2,000, 50 conn. pipelined x4', list, { connections: 50, pipelining: 4 }],
-      ]
-      for (const [name, target, shape] of runs) {
-        const figures = await cannon(
-          { ...target, headers: { ...target.headers, ...signed(token) } },
-          { ...shape, seconds },
-          watch,
-        )
-        console.log(`  ${name.padEnd(50)} ${formatFigures(figures)}`)
-      }
-    } finally {
-      await server.stop()
-    }
+    await measure(dir, file, companyId, bigClazzId, 'answers kept (the default)')
+    // Every list built afresh: what a list costs the first time after a change of the store's goods.
+    await measure(dir, file, companyId, bigClazzId, 'ANSWER_CACHE_MB=0', { ANSWER_CACHE_MB: '0' })
   } finally {
     rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function measure(
+  dir: string,
+  file: string,
+  companyId: string,
+  bigClazzId: string,
+  what: string,
+  env: Record<string, string> = {},
+): Promise<void> {
+  const server = await startGoodsServer(dir, file, env)
+  try {
+    const login = await fetch(`${server.baseUrl}/api/v1/login/appLogin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: new URLSearchParams(benchLogin).toString(),
+    })
+    const token = ((await login.json()) as { data: { token: string } }).data.token
+
+    const check = await postForm(server.baseUrl, '/api/v1/goods/list', token, {
+      'company.id': companyId,
+      'commodity.clazz.id': bigClazzId,
+    })
+    if (check.code !== 0 || check.data?.list?.length !== bigClazzGoods)
+      throw new Error(`goods/list answered code ${check.code} with ${check.data?.list?.length} goods`)
+
+    const form = (fields: Record<string, string>) => ({
+      url: '',
+      headers: { ...signed(token), 'accept-encoding': 'gzip, deflate, br' },
+      body: new URLSearchParams(fields).toString(),
+    })
+    const list = {
+      ...form({ 'company.id': companyId, 'commodity.clazz.id': bigClazzId }),
+      url: `${server.baseUrl}/api/v1/goods/list`,
+    }
+    const scan = {
+      ...form({ 'company.id': companyId, productCode: code(4321) }),
+      url: `${server.baseUrl}/api/v1/goods/qrScan`,
+    }
+    const watch = () => processTree(server.pid)
+    await cannon(list, { connections: 4, seconds: 2 }, watch)
+    console.log(`server-goods, ${what} (autocannon in its own process, ${seconds} s each, accepting brotli)`)
+    const runs: [string, typeof list, { connections: number; pipelining?: number }][] = [
+      ['goods/list, clazz of 2,000, 1 connection', list, { connections: 1 }],
+      ['goods/list, clazz of 2,000, 10 connections', list, { connections: 10 }],
+      ['goods/qrScan, store of 50,000, 50 connections', scan, { connections: 50 }],
+      // Last: the pipelined backlog takes the server seconds to work off.
+      ['goods/list, clazz of 2,000, 50 conn. pipelined x4', list, { connections: 50, pipelining: 4 }],
+    ]
+    for (const [name, target, shape] of runs) {
+      const figures = await cannon(
+        { ...target, headers: { ...target.headers, ...signed(token) } },
+        { ...shape, seconds },
+        watch,
+      )
+      console.log(`  ${name.padEnd(50)} ${formatFigures(figures)}`)
+    }
+  } finally {
+    await server.stop()
   }
 }
 
