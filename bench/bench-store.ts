@@ -1,7 +1,7 @@
 // The store a server benchmark generates its data into, with the administrator it signs in as.
 import type { Kysely } from 'kysely'
 import { newId } from '../server/src/db/ids'
-import type { Database } from '../server/src/db/schema'
+import type { Database, NewGoods } from '../server/src/db/schema'
 import { hashPassword } from '../server/src/domain/password'
 import { ADMIN_ROLE_ID } from '../server/src/http/context'
 
@@ -25,4 +25,15 @@ export async function insertBenchStore(db: Kysely<Database>, name: string, at: s
     })
     .execute()
   return companyId
+}
+
+/** Goods in one transaction, 500 rows per statement (a statement's parameters are bounded). */
+export async function insertGoods(db: Kysely<Database>, rows: NewGoods[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < rows.length; i += 500)
+      await trx
+        .insertInto('goods')
+        .values(rows.slice(i, i + 500))
+        .execute()
+  })
 }

@@ -10,6 +10,7 @@ import { isPostgresUrl } from '../server/src/db/database'
 import { newId } from '../server/src/db/ids'
 import type { Database, NewGoods } from '../server/src/db/schema'
 import { createTestDatabase } from '../server/test/helpers/db'
+import { insertGoods } from './bench-store'
 
 const goodsCount = 50_000
 const bulkCount = 5_000
@@ -60,13 +61,7 @@ async function run(withTriggers: boolean): Promise<{ insert: number; bulk: numbe
       updated_at: at,
     }))
     let t0 = performance.now()
-    await db.transaction().execute(async (trx) => {
-      for (let i = 0; i < rows.length; i += 500)
-        await trx
-          .insertInto('goods')
-          .values(rows.slice(i, i + 500))
-          .execute()
-    })
+    await insertGoods(db, rows)
     const insert = performance.now() - t0
     const ids = rows.slice(0, bulkCount).map((row) => row.id)
     const bulk: number[] = []

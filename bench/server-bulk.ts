@@ -13,6 +13,7 @@ import type { NewGoods } from '../server/src/db/schema'
 import { signedHeaders } from '../server/src/http/signature'
 import { createTestDatabase } from '../server/test/helpers/db'
 import { seedFixture } from '../server/test/helpers/app'
+import { insertGoods } from './bench-store'
 
 const goodsCount = 50_000
 const bulkCount = 5_000
@@ -43,11 +44,7 @@ export async function main(): Promise<void> {
     created_at: at,
     updated_at: at,
   }))
-  for (let i = 0; i < rows.length; i += 500)
-    await database.handle.db
-      .insertInto('goods')
-      .values(rows.slice(i, i + 500))
-      .execute()
+  await insertGoods(database.handle.db, rows)
   const app = await buildApp(config, { handle: database.handle })
   try {
     const loginAnswer = await app.inject({

@@ -14,7 +14,7 @@ import { newId } from '../server/src/db/ids'
 import { migrateToLatest } from '../server/src/db/migrate'
 import type { NewGoods } from '../server/src/db/schema'
 import { startServer, type RunningServer } from '../e2e/server'
-import { benchLogin, insertBenchStore } from './bench-store'
+import { benchLogin, insertBenchStore, insertGoods } from './bench-store'
 import { cannon, formatFigures, processTree } from './cannon'
 
 const secret = 'VelmoraB'
@@ -95,13 +95,7 @@ export async function generate(file: string): Promise<{ companyId: string; bigCl
         updated_at: at,
       })
     }
-    await db.transaction().execute(async (trx) => {
-      for (let i = 0; i < rows.length; i += 500)
-        await trx
-          .insertInto('goods')
-          .values(rows.slice(i, i + 500))
-          .execute()
-    })
+    await insertGoods(db, rows)
     return { companyId, bigClazzId }
   } finally {
     await handle.close()
