@@ -10,6 +10,7 @@ import { isPostgresUrl } from '../server/src/db/database'
 import { newId } from '../server/src/db/ids'
 import type { Database, NewGoods } from '../server/src/db/schema'
 import { createTestDatabase } from '../server/test/helpers/db'
+import { addClazz, addCommodity, addFamily } from '../server/test/goods-fixture'
 import { insertGoods } from './bench-store'
 
 const goodsCount = 50_000
@@ -36,21 +37,9 @@ async function run(withTriggers: boolean): Promise<{ insert: number; bulk: numbe
     if (!withTriggers) await triggersOff(db, dialect === 'postgres')
     const companyId = newId()
     await db.insertInto('company').values({ id: companyId, name: '压测店', create_date: at }).execute()
-    const familyId = newId()
-    const clazzId = newId()
-    const commodityId = newId()
-    await db
-      .insertInto('family')
-      .values({ id: familyId, company_id: companyId, name: '一级', created_at: at })
-      .execute()
-    await db
-      .insertInto('clazz')
-      .values({ id: clazzId, company_id: companyId, family_id: familyId, name: '二级', created_at: at })
-      .execute()
-    await db
-      .insertInto('commodity')
-      .values({ id: commodityId, company_id: companyId, clazz_id: clazzId, name: '三级', created_at: at })
-      .execute()
+    const familyId = await addFamily(db, companyId, '一级')
+    const clazzId = await addClazz(db, companyId, familyId, '二级')
+    const commodityId = await addCommodity(db, companyId, clazzId, '三级')
     const rows: NewGoods[] = Array.from({ length: goodsCount }, (_, i) => ({
       id: newId(),
       company_id: companyId,

@@ -36,7 +36,7 @@ export interface AppDeps {
   /** Where log lines go (tests read them); standard output otherwise. */
   logDestination?: LogDestination
   fanOut?: FanOut
-  /** How session endings reach the other instances; through the database on PostgreSQL otherwise. */
+  /** How session endings and store changes reach every instance's caches; through the database on PostgreSQL otherwise. */
   cacheNotices?: CacheNotices
   /** Operations beyond the catalogue, for tests of the registry itself. */
   extraOperations?: AnyOperation[]

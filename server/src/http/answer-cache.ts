@@ -52,10 +52,6 @@ export class AnswerCache {
     this.add(key, { version, holdsAt, answer, size })
   }
 
-  get size(): number {
-    return this.entries.size
-  }
-
   private add(key: string, entry: Entry): void {
     this.entries.set(key, entry)
     this.bytes += entry.size
