@@ -51,7 +51,8 @@ describe('store records served from the cache', () => {
   })
 
   it('are read once: a change behind the server’s back shows only once the cache time is up', async () => {
-    await rename(t, token, '甲店')
+    // The fixture's name, not a rename: on PostgreSQL this instance hears its own notice of a rename
+    // some time after the commit, and forgetting then would end the entry this test is about.
     expect(await storeName(t, token)).toBe('甲店')
     await behindTheServersBack(t, '甲店（旧名）')
     expect(await storeName(t, token)).toBe('甲店')
