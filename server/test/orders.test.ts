@@ -7,6 +7,7 @@ import { closedGroupCap } from '../src/api/orders/order'
 import { createTestApp, signedPost, snapshot, tokenFor, type TestApp } from './helpers/app'
 import { testDialect } from './helpers/db'
 import { addGoods } from './goods-fixture'
+import { until } from './helpers/wait'
 
 let t: TestApp
 let adminA: string
@@ -491,10 +492,6 @@ async function listen(app: TestApp, companyId: string, token: string) {
   return { heard, off }
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
-}
-
 describe('paying an online order', () => {
   it('notifies the store’s signed-in devices that registered an alias, and no others', async () => {
     const { storeA, storeB } = t.fixture
@@ -520,7 +517,7 @@ describe('paying an online order', () => {
 
       const paid = await signedPost(t.app, '/api/v1/order/pay', adminA, { id })
       expect(paid.envelope).toMatchObject({ code: 0, data: { id, onOrderStatus: '2' } })
-      await until(() => ears.registered.heard.length > 0)
+      await until(() => ears.registered.heard.length > 0, 'the notice')
 
       expect(ears.registered.heard).toEqual([
         {
@@ -559,7 +556,7 @@ describe('paying an online order', () => {
       const goods = await addGoods(t.db, storeA.id, null, { price: 100, stock: 9 })
       const id = await placeOnline([{ goodsId: goods, count: 1 }])
       await signedPost(t.app, '/api/v1/order/pay', adminA, { id })
-      await until(() => ear.heard.length > 0)
+      await until(() => ear.heard.length > 0, 'the notice')
       expect(ear.heard.map((h) => h.data.extras.orderId)).toEqual([id])
       ear.off()
     } finally {

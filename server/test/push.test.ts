@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, signHeaders, signedPost, tokenFor, type TestApp } from './helpers/app'
 import { testDialect } from './helpers/db'
 import type { FanOut } from '../src/push/hub'
+import { until } from './helpers/wait'
 
 let t: TestApp
 let baseUrl: string
@@ -65,11 +66,6 @@ async function openStream(token: string, at = baseUrl) {
       await pump
     },
   }
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
-  if (!condition()) throw new Error(`timed out waiting for ${what}`)
 }
 
 describe('push alias', () => {

@@ -5,6 +5,7 @@ import { SessionCache } from '../src/http/session-cache'
 import { hashToken } from '../src/http/sessions'
 import { createTestApp, signedPost, tokenFor, type TestApp } from './helpers/app'
 import { testDialect } from './helpers/db'
+import { until } from './helpers/wait'
 
 const someone: SessionUser = {
   id: 'u1',
@@ -84,13 +85,11 @@ const config = { sessionCacheMs: 300_000 }
 const get = (t: TestApp, token: string) =>
   signedPost(t.app, '/api/v1/company/get', token, { id: t.fixture.storeA.id }, 'form')
 
+const revokeBehindTheServersBack = (t: TestApp, token: string) =>
+  t.db.updateTable('session').set({ revoked_ms: 1 }).where('token_hash', '=', hashToken(token)).execute()
+
 const cached = (t: TestApp, token: string) =>
   t.app.sessionCache.get(hashToken(token), t.clock.now()) !== undefined
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
-  if (!condition()) throw new Error(`timed out waiting for ${what}`)
-}
 
 describe('sessions served from the cache', () => {
   let t: TestApp
@@ -104,11 +103,7 @@ describe('sessions served from the cache', () => {
   it('are served without the database once read (a revocation behind the server’s back goes unseen)', async () => {
     const token = await tokenFor(t.app, t.fixture.storeA.sales)
     expect((await get(t, token)).envelope.code).toBe(0)
-    await t.db
-      .updateTable('session')
-      .set({ revoked_ms: 1 })
-      .where('token_hash', '=', hashToken(token))
-      .execute()
+    await revokeBehindTheServersBack(t, token)
     expect((await get(t, token)).envelope.code).toBe(0)
   })
 
@@ -177,11 +172,7 @@ describe.runIf(testDialect === 'postgres')('sessions cached on several instances
     await sql`select pg_terminate_backend(pid) from pg_stat_activity
       where datname = current_database() and query = ${'LISTEN velmora_cache_notice'}`.execute(a.db)
     await until(() => !b.app.sessionCache.enabled, 'the cache to pause')
-    await a.db
-      .updateTable('session')
-      .set({ revoked_ms: 1 })
-      .where('token_hash', '=', hashToken(token))
-      .execute()
+    await revokeBehindTheServersBack(a, token)
     expect((await get(b, token)).envelope.code).toBe(401)
     await until(() => b.app.sessionCache.enabled, 'the listener to reconnect')
     const again = await tokenFor(a.app, a.fixture.storeB.admin)

@@ -13,6 +13,7 @@ import {
   type TestApp,
 } from './helpers/app'
 import { testDialect } from './helpers/db'
+import { until } from './helpers/wait'
 
 let t: TestApp
 let baseUrl: string
@@ -62,11 +63,6 @@ async function openStream(token: string, at = baseUrl) {
       await pump
     },
   }
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
-  if (!condition()) throw new Error(`timed out waiting for ${what}`)
 }
 
 describe('user/insert', () => {

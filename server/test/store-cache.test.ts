@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, signHeaders, tokenFor, type TestApp } from './helpers/app'
 import { testDialect } from './helpers/db'
+import { until } from './helpers/wait'
 
 // A long time to keep store records, so that only the notice of a change can make an instance forget one.
 const config = { storeCacheMs: 300_000 }
@@ -33,11 +34,6 @@ async function rename(t: TestApp, token: string, name: string): Promise<void> {
 
 const behindTheServersBack = (t: TestApp, name: string) =>
   t.db.updateTable('company').set({ name }).where('id', '=', t.fixture.storeA.id).execute()
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
-  if (!condition()) throw new Error(`timed out waiting for ${what}`)
-}
 
 describe('store records served from the cache', () => {
   let t: TestApp
