@@ -4,7 +4,8 @@
  * A cancelled ("0") or unpaid ("1") online order is no sale.
  *
  * The rule is SQL over one store_order row, named by `row` (a table alias, or new/old in a
- * trigger), so that the figure queries and the triggers that keep the daily totals share it.
+ * trigger). The triggers that keep the daily totals carry their own copy in their migration, as
+ * the rule stood when they were written: a change here needs a migration that recreates them.
  */
 export function isSaleSql(row: string): string {
   return `(${row}.source = '1' or (${row}.source = '0' and ${row}.on_order_status in ('2', '3', '4')))`

@@ -1,5 +1,4 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
-import { isSaleSql } from '../../domain/sales'
 
 // Migrations see the database as it was when they were written, so they take an untyped Kysely.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -10,6 +9,11 @@ type Db = Kysely<any>
 // migration that recreates the triggers and counts the totals again.
 
 const dayOf = (row: string) => `substr(${row}.trade_date, 1, 10)`
+
+// The sales rule as it stood when these triggers were written (offline, or online paid and not
+// cancelled); a later rule brings its own migration, so this one keeps its meaning.
+const isSaleSql = (row: string) =>
+  `(${row}.source = '1' or (${row}.source = '0' and ${row}.on_order_status in ('2', '3', '4')))`
 
 // Trigger syntax differs between the two databases.
 const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter
