@@ -26,6 +26,15 @@ const hourMs = 3_600_000
 /** Enough of the start of a file to tell every accepted picture type. */
 const headBytes = 12
 
+/** Room in a body for the multipart framing and the small text part ("path") beside the picture. */
+const framingBytes = 64 * 1024
+
+/** The body size the request announces; undefined for a chunked body, which is counted as it arrives. */
+function announcedBytes(ctx: SignedContext): number | undefined {
+  const length = ctx.request.headers['content-length']
+  return length !== undefined && /^\d{1,15}$/.test(length) ? Number(length) : undefined
+}
+
 const megabytes = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10
 
 /** The body broke off or is not multipart as it claims: the client's fault, refused and logged at warn. */
@@ -178,14 +187,21 @@ const uploadFiles = defineOperation({
   store: 'own',
   input: Type.Object({}),
   handler: async (ctx) => {
+    // Everything here is decided from the headers, before a byte of the body is read: a refusal
+    // answers at once and closes the connection (http/connections.ts).
     if (!ctx.request.isMultipart()) throw refuse(uploadMessages.notMultipart)
     const { uploadLimits, pictures } = ctx.request.server
     const { config, user } = ctx
+    const announced = announcedBytes(ctx)
+    if (announced !== undefined && announced > config.maxUploadBytes + framingBytes)
+      throw refuse(uploadMessages.tooLarge(megabytes(config.maxUploadBytes)))
     if (!uploadLimits.begin(user.sessionId)) throw refuse(uploadMessages.busy)
     try {
       const now = ctx.clock.now()
       const used = await uploadedInLastHour(ctx, now)
-      if (used >= config.uploadBytesPerStoreHour)
+      // The picture is at least the body less its framing.
+      const least = Math.max(1, (announced ?? 0) - framingBytes)
+      if (used + least > config.uploadBytesPerStoreHour)
         throw refuse(uploadMessages.storeQuota(megabytes(config.uploadBytesPerStoreHour)))
       const stored = await receive(ctx, used)
       const path = uploadPrefix + stored.key

@@ -1,4 +1,4 @@
-import type { ServerOptions } from 'node:http'
+import type { IncomingMessage, ServerOptions } from 'node:http'
 import { Socket } from 'node:net'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import type { Config } from '../config'
@@ -42,6 +42,11 @@ declare module 'fastify' {
   interface FastifyRequest {
     bodyWatch: BodyWatch | null
   }
+}
+
+function bodyAnnounced(raw: IncomingMessage): boolean {
+  const length = raw.headers['content-length']
+  return raw.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
 }
 
 /** The body is in (the registry calls this once it is parsed): the request is no longer timed. */
@@ -95,9 +100,7 @@ export function installConnectionLimits(app: FastifyInstance, config: Config, lo
     // Injected requests (tests, in-process calls) have no real socket to time out.
     if (raw.complete || !(raw.socket instanceof Socket)) return done()
     // No body announced: nothing more is to arrive.
-    const length = raw.headers['content-length']
-    if (raw.headers['transfer-encoding'] === undefined && (length === undefined || length === '0'))
-      return done()
+    if (!bodyAnnounced(raw)) return done()
     const limit = longPaths.has(request.routeOptions.url ?? '')
       ? config.uploadTimeoutMs
       : config.requestTimeoutMs
@@ -105,6 +108,21 @@ export function installConnectionLimits(app: FastifyInstance, config: Config, lo
     watches.add(watch)
     request.bodyWatch = watch
     done()
+  })
+
+  // An answer that goes before its body is in (a refused signature, size or type, an upload refused
+  // half-way) ends the connection: otherwise Node would keep reading, and discarding, whatever the
+  // client still trickles, until the body time-out.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const raw = request.raw
+    if (!raw.complete && raw.socket instanceof Socket && bodyAnnounced(raw)) {
+      reply.header('connection', 'close')
+      bodyReceived(request)
+      const socket = raw.socket
+      // Node closes it once the answer is written; one that is still stuck after a second is dropped.
+      reply.raw.once('finish', () => setTimeout(() => socket.destroy(), 1000).unref())
+    }
+    done(null, payload)
   })
 
   const cap = config.maxConnectionsPerAddress
