@@ -62,6 +62,9 @@ export function installFakes(initial: Record<string, string> = {}) {
   const open = new Map<string, WinInfo>()
   const entries = new Map<string, Record<string, (...args: string[]) => void>>()
   const backHandlers = new Map<string, () => void>()
+  // Every window counts as in front until a test says otherwise with setFront.
+  const fronts = new Map<string, boolean>()
+  const frontWatchers = new Set<{ id: string; handler: (front: boolean) => void }>()
   const windows: Windows = {
     open: (o) => {
       const id = o.id ?? o.name
@@ -101,6 +104,12 @@ export function installFakes(initial: Record<string, string> = {}) {
     },
     setEntries: (id, fns) => entries.set(id, { ...entries.get(id), ...fns }),
     setBackHandler: (id, h) => (h ? backHandlers.set(id, h) : backHandlers.delete(id)),
+    watchFront: (id, handler) => {
+      const watcher = { id, handler }
+      frontWatchers.add(watcher)
+      handler(fronts.get(id) ?? true)
+      return () => void frontWatchers.delete(watcher)
+    },
     back: () => undefined,
     exitApp: () => void log.push('exitApp'),
   }
@@ -165,6 +174,11 @@ export function installFakes(initial: Record<string, string> = {}) {
     backHandlers,
     aliases,
     push,
+    /** Puts a window in front of the user or behind, as the window manager would tell it. */
+    setFront(id: string, front: boolean) {
+      fronts.set(id, front)
+      for (const w of [...frontWatchers]) if (w.id === id) w.handler(front)
+    },
     setHeight(h: number) {
       height = h
       keyboardListeners.forEach((l) => l(h))

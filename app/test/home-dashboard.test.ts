@@ -7,7 +7,13 @@ import { platform } from '../src/platform'
 import { WIN_KEY } from '../src/platform/windows'
 import AdminHome from '../src/screens/admin/subpage-main.vue'
 import SalesmanHome from '../src/screens/salesman/subpage-main.vue'
-import { calendarText, pickedRanges, todayRanges } from '../src/screens/admin/home-figures'
+import {
+  calendarText,
+  pickedRanges,
+  refetchDelay,
+  todayRanges,
+  untilNextMinute,
+} from '../src/screens/admin/home-figures'
 import { figureText, orderCountText } from '../src/services/dashboard'
 import { installFakes, settle, type PendingRequest } from './fakes'
 
@@ -214,6 +220,138 @@ describe('administrator home', () => {
     expect(fakes.opened.at(-1)).toEqual({ name: 'forms', id: 'forms' })
     await wrapper.get('[data-testid="home-tile-orders"]').trigger('click')
     expect(fakes.log.at(-1)).toBe('call:main.showOrderSubPage')
+    wrapper.unmount()
+  })
+})
+
+describe('when the administrator home fetches again by itself', () => {
+  it.each([
+    // in front, last fetch (ms), now (ms), delay
+    [true, null, 5_000, 0],
+    [true, 0, 10_000, 0],
+    [true, 0, 25_000, 0],
+    [true, 0, 4_000, 6_000],
+    [true, 9_999, 10_000, 9_999],
+    [false, 0, 60_000, null],
+    [false, null, 0, null],
+  ] as const)('in front %s, last fetch %s, now %s: after %s ms', (front, last, now, delay) => {
+    expect(refetchDelay(front, last, now)).toBe(delay)
+  })
+
+  it.each([
+    [new Date(2018, 2, 25, 14, 7, 9, 250), 50_750],
+    [new Date(2018, 2, 25, 14, 7, 0, 0), 60_000],
+    [new Date(2018, 2, 25, 23, 59, 59, 999), 1],
+  ])('the clock at %s changes in %i ms', (now, ms) => {
+    expect(untilNextMinute(now)).toBe(ms)
+  })
+
+  const order = { title: '新订单', text: '您有一笔新的线上订单已支付', extras: { orderId: 'o1' } }
+  const rounds = () => byPath('company/avgPriceSum').length
+
+  it('the clock follows the minutes, past midnight too', async () => {
+    vi.setSystemTime(new Date(2018, 2, 25, 23, 58, 30))
+    const wrapper = await adminHome()
+    const clock = () => wrapper.get('[data-testid="home-clock"]').text()
+    expect(clock()).toBe('23:58')
+    await vi.advanceTimersByTimeAsync(29_000)
+    expect(clock()).toBe('23:58')
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(clock()).toBe('23:59')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(clock()).toBe('00:00')
+    wrapper.unmount()
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(clock()).toBe('00:00')
+  })
+
+  it('a paid-order notice fetches the four figures quietly, at most once in 10 s and none lost', async () => {
+    const wrapper = await adminHome()
+    fakes.requests.forEach((r) => r.reply({ code: 0, data: 1 }))
+    await settle()
+    const waitingBefore = fakes.log.filter((l) => l.startsWith('waiting:')).length
+
+    // 4 s after the start: inside the gap, so one fetch when it ends, however many notices come.
+    await vi.advanceTimersByTimeAsync(4_000)
+    fakes.push.emit('notificationReceived', order)
+    fakes.push.emit('notificationReceived', { ...order, extras: { orderId: 'o2' } })
+    expect(rounds()).toBe(1)
+    await vi.advanceTimersByTimeAsync(6_000)
+    expect(rounds()).toBe(2)
+    const refetch = fakes.requests.slice(4)
+    expect(refetch.map((r) => r.request.url.replace(/^.*\/api\/v1\//, ''))).toEqual([
+      'company/sumPeriodsTotalSale',
+      'company/totalOrder',
+      'company/avgPriceSum',
+      'company/sumPeriodsTotalSale',
+    ])
+    // Today up to the moment of the refetch.
+    expect(fields(refetch[0]!).endTradeDate).toBe('2018-03-25 14:07:19')
+    expect(fakes.log.filter((l) => l.startsWith('waiting:'))).toHaveLength(waitingBefore)
+    refetch.forEach((r, i) => r.reply({ code: 0, data: i === 1 ? [1, 2, 3] : 100 + i }))
+    await settle()
+    await flushPromises()
+    expect(wrapper.get('[data-testid="home-sales"]').text()).toBe('100')
+    expect(wrapper.get('[data-testid="home-orders"]').text()).toBe('3')
+
+    // A notice that names no order, and a message, are no order.
+    await vi.advanceTimersByTimeAsync(20_000)
+    fakes.push.emit('notificationReceived', { title: '', text: '通知', extras: null })
+    fakes.push.emit('messageReceived', { content: 'x' })
+    expect(rounds()).toBe(2)
+    fakes.push.emit('notificationOpened', order)
+    expect(rounds()).toBe(3)
+    wrapper.unmount()
+    fakes.push.emit('notificationReceived', order)
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(rounds()).toBe(3)
+  })
+
+  it('behind another tab or screen a notice waits; shown again fetches, at most once in 10 s', async () => {
+    const wrapper = await adminHome()
+    await vi.advanceTimersByTimeAsync(15_000)
+    fakes.setFront('sub0', false)
+    fakes.push.emit('notificationReceived', order)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(rounds()).toBe(1)
+    fakes.setFront('sub0', true)
+    expect(rounds()).toBe(2)
+    // Back and forth within the gap: one more fetch when it ends, none while behind.
+    fakes.setFront('sub0', false)
+    fakes.setFront('sub0', true)
+    expect(rounds()).toBe(2)
+    fakes.setFront('sub0', false)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(rounds()).toBe(2)
+    fakes.setFront('sub0', true)
+    expect(rounds()).toBe(3)
+    wrapper.unmount()
+  })
+
+  it('a picked day stays picked; only the answers of the latest round are drawn', async () => {
+    let pick: ((date: string | null) => void) | null = null
+    vi.spyOn(platform.dialogs, 'datePicker').mockImplementation((_options, onPick) => {
+      pick = onPick
+    })
+    const wrapper = await adminHome()
+    const first = fakes.requests.slice(0, 4)
+    await vi.advanceTimersByTimeAsync(12_000)
+    await wrapper.get('[data-testid="home-calendar"]').trigger('click')
+    pick!('2018-03-05')
+    // Today's answers arriving after the pick are of another day.
+    first.forEach((r) => r.reply({ code: 0, data: 999 }))
+    await settle()
+    await flushPromises()
+    expect(wrapper.get('[data-testid="home-sales"]').text()).toBe('')
+
+    await vi.advanceTimersByTimeAsync(10_000)
+    fakes.push.emit('notificationReceived', order)
+    expect(byPath('company/avgPriceSum').map(fields).at(-1)).toEqual({
+      id: 'c1',
+      beginTradeDate: '2018-03-05 00:00:00',
+      endTradeDate: '2018-03-05 23:59:59',
+    })
+    expect(wrapper.get('[data-testid="home-calendar-day"]').text()).toBe('5日')
     wrapper.unmount()
   })
 })

@@ -188,6 +188,40 @@ describe('web windows', () => {
     expect(seen).toEqual([content])
   })
 
+  it('tells a watcher when its window comes in front and goes behind: tabs, screens on top, the page', async () => {
+    windows.open({ name: 'counter', id: 'main', animation: false })
+    windows.open({ name: 'counter', id: 'sub0', parent: 'main' })
+    windows.open({ name: 'counter', id: 'sub1', parent: 'main', hidden: true })
+    await Promise.resolve()
+    const seen: boolean[] = []
+    const stop = windows.watchFront('sub0', (front) => seen.push(front))
+    const step = async (change: () => void) => {
+      change()
+      await Promise.resolve()
+    }
+    // A tab switch shows the next tab before it hides this one: one change, not two.
+    await step(() => {
+      windows.show('sub1')
+      windows.hide('sub0')
+    })
+    await step(() => {
+      windows.show('sub0')
+      windows.hide('sub1')
+    })
+    await step(() => windows.open({ name: 'counter', id: 'card', animation: false }))
+    await step(() => windows.open({ name: 'counter', id: 'edit', animation: false }))
+    await step(() => windows.close('edit'))
+    await step(() => windows.close('card', { animation: true }))
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+    await step(() => document.dispatchEvent(new Event('visibilitychange')))
+    visibility.mockReturnValue('visible')
+    await step(() => document.dispatchEvent(new Event('visibilitychange')))
+    expect(seen).toEqual([true, false, true, false, true, false, true])
+    stop()
+    await step(() => windows.hide('sub0'))
+    expect(seen).toHaveLength(7)
+  })
+
   describe('the back key', () => {
     it('closes the top overlay first, leaving the windows alone', () => {
       windows.open({ name: 'counter', id: 'a' })

@@ -43,3 +43,22 @@ export function useKeyboardUp(): Ref<boolean> {
   onUnmounted(stop)
   return up
 }
+
+/**
+ * Whether this window is in front of the user; `shownAgain` runs each time it comes back to the
+ * front after another tab, screen or app was.
+ */
+export function useFront(shownAgain?: () => void): Ref<boolean> {
+  const ctx = inject(WIN_KEY, null)
+  if (!ctx) throw new Error('useFront() outside a window')
+  const front = ref(false)
+  let first = true
+  const stop = platform.windows.watchFront(ctx.id, (now) => {
+    const again = !first && now && !front.value
+    first = false
+    front.value = now
+    if (again) shownAgain?.()
+  })
+  onUnmounted(stop)
+  return front
+}

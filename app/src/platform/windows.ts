@@ -43,6 +43,11 @@ export interface Windows {
   call(id: string, entry: string, ...args: string[]): void
   setEntries(id: string, entries: Record<string, Entry>): void
   setBackHandler(id: string, handler: (() => void) | null): void
+  /**
+   * Tells whether the window is in front of the user (it, or a window inside it, is the front one,
+   * and the page is visible): once at once, then on every change. Returns the unsubscribe.
+   */
+  watchFront(id: string, handler: (front: boolean) => void): () => void
   /** The back key: the top overlay first, then the front window. */
   back(): void
   exitApp(): void
@@ -201,6 +206,40 @@ export function createWebWindows(options: WebWindowsOptions): Windows {
     win.body = null
   }
 
+  interface FrontWatcher {
+    id: string
+    handler: (front: boolean) => void
+    last: boolean
+  }
+  const watchers = new Set<FrontWatcher>()
+  let frontCheckQueued = false
+
+  function inFront(id: string): boolean {
+    if (document.visibilityState === 'hidden') return false
+    for (let w = front(); w; w = w.parent) if (w.id === id) return true
+    return false
+  }
+
+  // Checked once after the changes of one task: a tab switch shows one tab before it hides the other.
+  function frontMayChange() {
+    if (frontCheckQueued || watchers.size === 0) return
+    frontCheckQueued = true
+    queueMicrotask(() => {
+      frontCheckQueued = false
+      for (const watcher of [...watchers]) {
+        const now = inFront(watcher.id)
+        if (now === watcher.last || !watchers.has(watcher)) continue
+        watcher.last = now
+        try {
+          watcher.handler(now)
+        } catch (e) {
+          console.error(`${watcher.id} front watcher failed`, e)
+        }
+      }
+    })
+  }
+  document.addEventListener('visibilitychange', frontMayChange)
+
   const windows: Windows = {
     open(o) {
       const id = o.id ?? o.name
@@ -208,6 +247,7 @@ export function createWebWindows(options: WebWindowsOptions): Windows {
       if (existing) {
         existing.el.hidden = false
         raise(existing)
+        frontMayChange()
         o.onSettled?.()
         return
       }
@@ -247,6 +287,7 @@ export function createWebWindows(options: WebWindowsOptions): Windows {
       raise(win)
       wins.set(id, win)
       ;(parent ? parent.el : root).appendChild(el)
+      frontMayChange()
       mount(win, found, o.onSettled)
     },
 
@@ -255,6 +296,7 @@ export function createWebWindows(options: WebWindowsOptions): Windows {
       if (!win) return
       const animate = o?.animation === true && !win.el.hidden
       const finish = detach(win)
+      frontMayChange()
       if (animate) {
         win.el.classList.add('win-leave')
         setTimeout(finish, ANIMATION_MS)
@@ -284,11 +326,13 @@ export function createWebWindows(options: WebWindowsOptions): Windows {
     show(id) {
       const win = wins.get(id)
       if (win) win.el.hidden = false
+      frontMayChange()
     },
 
     hide(id) {
       const win = wins.get(id)
       if (win) win.el.hidden = true
+      frontMayChange()
     },
 
     call(id, entry, ...args) {
@@ -310,6 +354,13 @@ export function createWebWindows(options: WebWindowsOptions): Windows {
     setBackHandler(id, handler) {
       const win = wins.get(id)
       if (win) win.back = handler
+    },
+
+    watchFront(id, handler) {
+      const watcher: FrontWatcher = { id, handler, last: inFront(id) }
+      watchers.add(watcher)
+      handler(watcher.last)
+      return () => void watchers.delete(watcher)
     },
 
     back() {

@@ -44,18 +44,23 @@ export function orderCountText(data: unknown): string {
 
 type Show = (text: string) => void
 
+// A refetch the home makes by itself is quiet: no waiting indicator over what the user is doing.
 function figure(ep: Endpoint, text: (data: unknown) => string) {
-  return (companyId: string, range: Range, show: Show) =>
-    request(ep, { id: companyId, beginTradeDate: range.begin, endTradeDate: range.end }, (outcome) => {
-      // A transport failure or a refusal leaves the figure as it was.
-      if (!outcome.ok) return
-      const { envelope } = outcome
-      if (!isSuccess(envelope)) {
-        if (ep.refusalAlert) platform.dialogs.alert(String(envelope.message ?? ''))
-        return
-      }
-      show(text(envelope.data))
-    })
+  return (companyId: string, range: Range, show: Show, quiet = false) =>
+    request(
+      quiet ? { ...ep, waiting: 'none' } : ep,
+      { id: companyId, beginTradeDate: range.begin, endTradeDate: range.end },
+      (outcome) => {
+        // A transport failure or a refusal leaves the figure as it was.
+        if (!outcome.ok) return
+        const { envelope } = outcome
+        if (!isSuccess(envelope)) {
+          if (ep.refusalAlert) platform.dialogs.alert(String(envelope.message ?? ''))
+          return
+        }
+        show(text(envelope.data))
+      },
+    )
 }
 
 export const getsalesNum = figure(dashboardEndpoints.sales, figureText)

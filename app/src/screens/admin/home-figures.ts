@@ -62,3 +62,60 @@ export function chartOpen(figure: FigureName): OpenOptions {
 export function marketingParams(orders: string, avgPrice: string) {
   return { orderNumDay: orders.trim(), avgPriceDay: avgPrice.trim() }
 }
+
+/** The figures are fetched again by themselves at most this often. */
+export const REFETCH_GAP_MS = 10_000
+
+/**
+ * How long until the figures may be fetched again (0: at once), or null while the home is not in
+ * front: nobody sees them then, and coming back to the front fetches them anyway.
+ */
+export function refetchDelay(inFront: boolean, lastFetchMs: number | null, nowMs: number): number | null {
+  if (!inFront) return null
+  if (lastFetchMs === null) return 0
+  return Math.max(0, lastFetchMs + REFETCH_GAP_MS - nowMs)
+}
+
+/** Until the clock next changes: the start of the next minute. */
+export function untilNextMinute(now: Date): number {
+  return 60_000 - (now.getSeconds() * 1000 + now.getMilliseconds())
+}
+
+export interface RefetchDeps {
+  now(): number
+  inFront(): boolean
+  fetch(): void
+}
+
+/**
+ * The home's own refetches: on a new-order notice and when it is shown again, at most once every
+ * REFETCH_GAP_MS. A trigger inside the gap is not lost: one fetch follows when the gap ends.
+ */
+export function createRefetcher(deps: RefetchDeps) {
+  let last: number | null = null
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const run = () => {
+    timer = null
+    const delay = refetchDelay(deps.inFront(), last, deps.now())
+    if (delay === null) return
+    if (delay > 0) {
+      timer = setTimeout(run, delay)
+      return
+    }
+    deps.fetch()
+    last = deps.now()
+  }
+  return {
+    /** Every fetch counts, the ones the user asks for too. */
+    fetched() {
+      last = deps.now()
+    },
+    trigger() {
+      if (timer === null) run()
+    },
+    stop() {
+      if (timer !== null) clearTimeout(timer)
+      timer = null
+    },
+  }
+}
