@@ -170,6 +170,17 @@ beforeAll(async () => {
         longitude: 120.13001,
         create_date: at,
       },
+      // c2 also lives in c1's cell: two members there.
+      {
+        id: newId(),
+        consumer_id: c2,
+        consignee: '二',
+        mobile: '2',
+        address: '己',
+        latitude: 30.27701,
+        longitude: 120.12598,
+        create_date: at,
+      },
       {
         id: newId(),
         consumer_id: c2,
@@ -284,18 +295,19 @@ describe('member figures of the overview', () => {
 })
 
 describe('customerCompany/memberDistributed', () => {
-  it('answers the store and its members’ rounded cells, the fullest first, without non-members', async () => {
+  it('answers the store and its members’ rounded cells with their member counts, the fullest first, without non-members', async () => {
     const { envelope } = await signedPost(t.app, '/api/v1/customerCompany/memberDistributed', adminA, {
       id: storeA,
     })
+    // c1's two addresses in the first cell count once, beside c2's.
     expect(envelope).toMatchObject({
       code: 0,
       data: {
         latitude: 30.2766,
         longitude: 120.1265,
         memberPoints: [
-          { latitude: 30.277, longitude: 120.126 },
-          { latitude: 30.28, longitude: 120.13 },
+          { latitude: 30.277, longitude: 120.126, members: 2 },
+          { latitude: 30.28, longitude: 120.13, members: 1 },
         ],
       },
     })

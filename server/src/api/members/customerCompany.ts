@@ -86,7 +86,8 @@ const potential = figure('/api/v1/customerCompany/potential', async (ctx) =>
 
 /**
  * The store and where its members live: the positions of their delivery addresses rounded to three
- * decimals (about 100 m), each rounded position once, the most populated first, at most 2,000.
+ * decimals (about 100 m), each rounded position once with the number of members there (a member with
+ * two addresses in one cell counts once), the most populated first, at most 2,000.
  */
 const memberDistributed = defineOperation({
   path: '/api/v1/customerCompany/memberDistributed',
@@ -107,12 +108,16 @@ const memberDistributed = defineOperation({
     const cells = await db
       .selectFrom('store_member as m')
       .innerJoin('customer_address as a', 'a.consumer_id', 'm.consumer_id')
-      .select([lat.as('lat'), lng.as('lng'), (eb) => eb.fn.countAll<number>().as('members')])
+      .select([
+        lat.as('lat'),
+        lng.as('lng'),
+        (eb) => eb.fn.count<number>('m.consumer_id').distinct().as('members'),
+      ])
       .where('m.company_id', '=', user.companyId)
       .where('a.latitude', 'is not', null)
       .where('a.longitude', 'is not', null)
       .groupBy([lat, lng])
-      .orderBy((eb) => eb.fn.countAll(), 'desc')
+      .orderBy((eb) => eb.fn.count('m.consumer_id').distinct(), 'desc')
       .orderBy(lat)
       .orderBy(lng)
       .limit(maxMapPoints)
@@ -123,6 +128,7 @@ const memberDistributed = defineOperation({
       memberPoints: cells.map((cell) => ({
         latitude: Number(cell.lat) / positionFactor,
         longitude: Number(cell.lng) / positionFactor,
+        members: Number(cell.members),
       })),
     }
   },
