@@ -181,6 +181,29 @@ describe('stock check', () => {
   })
 })
 
+describe('the stock overview after a saved stock change', () => {
+  it.each([
+    ['goodAareHousing', { code: 0 }, ['c1']],
+    ['goodCheck', { code: 0 }, ['c1']],
+    ['goodAareHousing', { code: 1, message: '库存超出上限' }, []],
+    ['goodCheck', { code: 1, message: '不是本店商品' }, []],
+  ] as const)('%s answered %j refreshes an open forms with %j', async (screen, answer, expected) => {
+    const refreshed: string[] = []
+    fakes.open.set('forms', { id: 'forms', name: 'forms', params: {}, parent: null, hidden: false })
+    fakes.entries.set('forms', { getForms: (id) => void refreshed.push(id) })
+    const wrapper = await mounted(screen)
+    await lookUp(screen, '0690000000015', milk)
+    await wrapper.get('[data-testid="stock-quantity"]').setValue('3')
+    await wrapper.get('[data-testid="stock-save"]').trigger('click')
+    expect(fakes.last().request.url).toMatch(/\/api\/v1\/goods\/update$/)
+    fakes.last().reply(answer)
+    await settle()
+    await flushPromises()
+    expect(refreshed).toEqual(expected)
+    wrapper.unmount()
+  })
+})
+
 describe('loss report', () => {
   it('sends only the loss record; on code 0 it clears and asks, and refreshes an open forms', async () => {
     const refreshed: string[] = []
@@ -259,6 +282,21 @@ describe('stock overview', () => {
     expect(shown()).toEqual(['120', '3'])
     await wrapper.get('[data-testid="forms-goodLose"]').trigger('click')
     expect(fakes.opened.at(-1)).toEqual({ name: 'goodLose', id: 'goodLose' })
+    wrapper.unmount()
+  })
+
+  it('fetches the figures again each time it comes back in front, not while behind', async () => {
+    const wrapper = await mounted('forms')
+    const asked = () => fakes.requests.filter((r) => r.request.url.endsWith('countGoodsTotalAndLossNum'))
+    expect(asked()).toHaveLength(1)
+    fakes.setFront('forms', false)
+    expect(asked()).toHaveLength(1)
+    fakes.setFront('forms', true)
+    expect(asked()).toHaveLength(2)
+    asked()[1]!.reply({ code: 0, data: { goodsTotal: 123, lossNum: 3 } })
+    await settle()
+    await flushPromises()
+    expect(wrapper.get('[data-testid="forms-total"]').text()).toBe('123')
     wrapper.unmount()
   })
 })
