@@ -76,6 +76,9 @@ const defaultEncryptionKey = '5a1c9e7f3b2d4068a9e1c3f5b7d90246ace13579bdf02468ac
 
 type Env = Record<string, string | undefined>
 
+/** The SQLite file used when DATABASE_URL is not set; only its folder is made when missing. */
+export const defaultDatabaseFile = resolve(repoRoot, 'data/velmora.sqlite')
+
 const databaseForms =
   'an SQLite file path (also as sqlite:<path> or file:///<absolute path>) or a postgres:// or postgresql:// URL'
 
@@ -189,7 +192,7 @@ export function loadConfig(env: Env = process.env): Config {
   const port = int('PORT', 8080, 0, 65535)
   const host = text('HOST', '127.0.0.1')
 
-  const rawDatabase = text('DATABASE_URL', './data/velmora.sqlite')
+  const rawDatabase = text('DATABASE_URL', defaultDatabaseFile)
   const database = databaseLocation(rawDatabase)
   if (typeof database !== 'string') problems.push(database.problem)
   const databaseUrl = typeof database === 'string' ? database : rawDatabase

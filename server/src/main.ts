@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process'
 import cluster from 'node:cluster'
+import { mkdirSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { dirname } from 'node:path'
 import { createInterface } from 'node:readline'
 import { sql, type Kysely } from 'kysely'
 import { buildApp } from './app'
-import { ConfigError, loadConfig, withoutPassword, type Config } from './config'
+import { ConfigError, defaultDatabaseFile, loadConfig, withoutPassword, type Config } from './config'
 import {
   DatabaseOpenError,
   isPostgresUrl,
@@ -51,8 +53,14 @@ function settings(): Config {
   return config
 }
 
+/** The database of the settings; the default file's folder is made on first use, a named one must exist. */
+function openConfigured(config: Config): Promise<DatabaseHandle> {
+  if (config.databaseUrl === defaultDatabaseFile) mkdirSync(dirname(defaultDatabaseFile), { recursive: true })
+  return openDatabase(config.databaseUrl)
+}
+
 async function withDatabase<T>(config: Config, work: (handle: DatabaseHandle) => Promise<T>): Promise<T> {
-  const handle = await openDatabase(config.databaseUrl)
+  const handle = await openConfigured(config)
   try {
     await migrateToLatest(handle.db)
     return await work(handle)
@@ -168,7 +176,7 @@ async function start(): Promise<void> {
   const config = settings()
   await checkListenAddress(config.host, config.port)
   if (config.workers > 1) return startWorkers(config)
-  const handle = await openDatabase(config.databaseUrl)
+  const handle = await openConfigured(config)
   await migrateToLatest(handle.db)
   await seedIfEmpty(config, handle)
   const app = await buildApp(config, { handle })
@@ -409,7 +417,7 @@ async function run(argv: string[]): Promise<void> {
       return start()
     case 'migrate': {
       const config = settings()
-      const handle = await openDatabase(config.databaseUrl)
+      const handle = await openConfigured(config)
       try {
         const before = await schemaVersion(handle.db)
         await migrateToLatest(handle.db)

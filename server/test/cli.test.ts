@@ -190,6 +190,19 @@ describe('settings the server cannot work with', () => {
       /"redis:\/\/u:\*\*\*@cache:6379\/0" is none of these/,
     ],
     ['DATABASE_URL file: not absolute', ['migrate'], { DATABASE_URL: 'file:x.sqlite' }, accepted],
+    // A mistyped folder must not become a new, empty store.
+    [
+      'an SQLite file in a folder that does not exist',
+      ['start'],
+      { DATABASE_URL: 'missing/velmora.sqlite' },
+      /^Cannot open the SQLite database \/.+\/missing\/velmora\.sqlite: its folder \/.+\/missing does not exist \(check DATABASE_URL, or create the folder\)\.$/,
+    ],
+    [
+      'an sqlite: file two folders below one that does not exist',
+      ['migrate'],
+      { DATABASE_URL: 'sqlite:missing/deeper/velmora.sqlite' },
+      /^Cannot open the SQLite database \/.+\/missing\/deeper\/velmora\.sqlite: its folder .+\/missing\/deeper does not exist /,
+    ],
     [
       'DATABASE_URL postgres:// unparsable',
       ['migrate'],
@@ -247,6 +260,8 @@ describe('settings the server cannot work with', () => {
         ...settings,
       }
       if (env.PORT === 'busy') env.PORT = String(busyPort)
+      if (env.DATABASE_URL?.includes('missing/'))
+        env.DATABASE_URL = env.DATABASE_URL.replace('missing/', `${join(folder, 'missing')}/`)
       if (env.DATABASE_URL?.includes(':closed/'))
         env.DATABASE_URL = env.DATABASE_URL.replace(':closed/', `:${await closedPort()}/`)
       const result = await cli(args, env)

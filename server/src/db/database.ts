@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { createHash } from 'node:crypto'
@@ -191,7 +191,9 @@ export async function openDatabase(url: string): Promise<DatabaseHandle> {
 
 function openSqlite(url: string): DatabaseHandle {
   const path = sqlitePath(url)
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  // A missing folder is most likely a mistyped path; a new, empty store made there would hide the real one.
+  if (path !== ':memory:' && !existsSync(dirname(path)))
+    throw new Error(`its folder ${dirname(path)} does not exist (check DATABASE_URL, or create the folder)`)
   const sqlite = new SqliteDatabase(path)
   try {
     sqlite.pragma('journal_mode = WAL')
