@@ -57,7 +57,7 @@ describe('adding staff', () => {
     const result = newUser('c1', {
       name: ' 李四 ',
       phone: ' 13912345678\t',
-      password: ' pw ',
+      password: ' pass-word ',
       role: '超市管理员',
     })
     expect(result).toEqual({
@@ -67,7 +67,7 @@ describe('adding staff', () => {
         name: '李四',
         phone: '13912345678',
         loginName: '13912345678',
-        password: 'pw',
+        password: 'pass-word',
         roleList: [{ id: config.adminRoleId }],
       },
     })

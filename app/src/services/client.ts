@@ -56,6 +56,22 @@ export function isSuccess(envelope: Envelope): boolean {
   return envelope.code === 0 || envelope.code === '0'
 }
 
+/** What a refusal alert says: the server's message, or its code when it sent no text. */
+export function refusalText(envelope: Envelope): string {
+  const message = typeof envelope.message === 'string' ? envelope.message.trim() : ''
+  return message !== '' ? message : `请求未成功（${String(envelope.code)}）`
+}
+
+/**
+ * For callers of postJson and postForm, whose envelopes come back whatever the code: shows a refusal
+ * as an operation's refusal alert does. True when the envelope was one.
+ */
+export function alertRefusal(envelope: Envelope): boolean {
+  if (isSuccess(envelope)) return false
+  platform.dialogs.alert(refusalText(envelope))
+  return true
+}
+
 export function sign(token: string, timestamp: string): string {
   return md5(token + timestamp + config.signSecret)
 }
@@ -274,7 +290,7 @@ export function operation<A extends unknown[], T extends Record<string, TagRun>,
       const { envelope } = outcome
       if (!spec.skipCodeCheck && !isSuccess(envelope)) {
         if (spec.onRefusal?.(envelope, screen, flag)) return
-        if (spec.endpoint.refusalAlert) platform.dialogs.alert(String(envelope.message ?? ''))
+        if (spec.endpoint.refusalAlert) platform.dialogs.alert(refusalText(envelope))
         return
       }
       for (const [tag, run] of tags)

@@ -15,6 +15,8 @@ export interface Device {
 export const DEVICE_BUSY_TEXT = '服务器抽风啦，稍后再试'
 export const QR_NOTE_SAVED = '设置小票二维码功能成功，5分钟后起效'
 export const WINDOW_SAVED = '设置完成！'
+/** The server's text for a store that has no device; the screens say it before sending anything. */
+export const NO_DEVICE_TEXT = '该店铺还没有设备'
 
 const endpoint = (
   op: string,

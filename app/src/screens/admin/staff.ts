@@ -44,6 +44,12 @@ export function isMobile(text: string): boolean {
   return /^1\d{10}$/.test(text)
 }
 
+/** The server's limits: a shorter password is refused, longer texts do not fit. */
+export const MIN_PASSWORD = 8
+export const MAX_NAME = 32
+export const MAX_PASSWORD = 256
+export const SHORT_PASSWORD = '登录密码至少8位'
+
 export type RoleChoice = '' | typeof ADMIN_ROLE | typeof SALES_ROLE
 
 export interface NewUserForm {
@@ -66,6 +72,8 @@ export function newUser(
   if (password === '') return { ok: false, alert: '登录密码不能为空' }
   if (!isMobile(phone)) return { ok: false, alert: '请输入有效的手机号码' }
   if (form.role === '') return { ok: false, alert: '请选择用户角色！' }
+  // Counted in characters, after the trim, as the server counts it.
+  if ([...password].length < MIN_PASSWORD) return { ok: false, alert: SHORT_PASSWORD }
   const roleId = form.role === ADMIN_ROLE ? config.adminRoleId : config.salesRoleId
   return {
     ok: true,

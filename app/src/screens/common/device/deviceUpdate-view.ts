@@ -1,9 +1,9 @@
 // The update window's rows and the check before saving.
-import type { Device } from '../../../services/device'
+import { NO_DEVICE_TEXT, type Device } from '../../../services/device'
 
 export const HOURS = Array.from({ length: 24 }, (_, h) => String(h))
 export const BAD_WINDOW = '开始时间不能或等于大于结束时间'
-export const NO_DEVICE = '该店铺还没有设备'
+export const NO_DEVICE = NO_DEVICE_TEXT
 
 /** A picked hour: two digits, then ":00". */
 export function pickedRow(hour: number): string {

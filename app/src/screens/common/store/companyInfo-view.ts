@@ -4,6 +4,18 @@ export const HOURS_SEPARATOR = '——'
 /** Shown until the store has saved its hours; nothing is saved before one end changes. */
 export const DEFAULT_HOURS = { start: '08:00', end: '11:00' } as const
 export const NONE_TEXT = '无'
+/** The server's own text for a telephone it refuses. */
+export const BAD_PHONE = '联系电话格式不正确'
+
+/**
+ * The server's rule for the store telephone, checked here so a refused number never shows in the
+ * row: digits with an optional leading "+" and "-" or blanks between groups, 5 to 20 characters, or
+ * nothing. Blanks around it are trimmed first, as the server does.
+ */
+export function isStorePhone(text: string): boolean {
+  const phone = text.trim()
+  return phone === '' || /^\+?\d(?:[- ]?\d){4,19}$/.test(phone)
+}
 
 /** A field as its row shows it: the text, or "无" when missing or empty. */
 export function shown(value: unknown): string {

@@ -3,6 +3,19 @@ export const EMPTY_INPUT = '您什么都没有输入哦～'
 export const PUBLISHED = '公告发布成功'
 export const LIST_PATH = '/api/v1/companyAnnounce/list'
 export const INSERT_PATH = '/api/v1/companyAnnounce/insert'
+/** The longest announcement the server keeps, in characters as it counts them (code points). */
+export const MAX_CONTENT = 500
+
+/** The input cut to the limit; an emoji is one character, as on the server. */
+export function withinLimit(text: string): string {
+  const chars = [...text]
+  return chars.length > MAX_CONTENT ? chars.slice(0, MAX_CONTENT).join('') : text
+}
+
+/** The counter under the input: "12/500". */
+export function countText(text: string): string {
+  return `${[...text].length}/${MAX_CONTENT}`
+}
 
 export interface NoticeRow {
   date: string

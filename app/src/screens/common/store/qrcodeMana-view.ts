@@ -18,6 +18,8 @@ export const QR_FUNCTIONS: readonly QrFunction[] = [
 
 export const SYSTEM_ERROR = '系统错误！'
 export const EMPTY_NOTE = '请输入小票二维码提示信息'
+/** The longest note the server keeps, on the device and on the store record alike. */
+export const MAX_NOTE = 64
 
 /** The selected row for a stored `qrFunction`: 'error' when absent or empty, -1 for an unknown value. */
 export function selectedRow(qrFunction: unknown): number | 'error' {
