@@ -4,6 +4,7 @@ import { WIN_KEY } from '../src/platform/windows'
 import { checkLogin } from '../src/screens/login-checks'
 import LoginScreen from '../src/screens/login.vue'
 import IndexScreen from '../src/screens/index.vue'
+import { localLogout } from '../src/services/session'
 import { installFakes } from './fakes'
 
 describe('login checks', () => {
@@ -174,5 +175,43 @@ describe('launch screen', () => {
     fakes.push.emit('aliasSet', { code: 0, alias: 'u1' })
     expect(fakes.alerts.map((a) => a.text)).toEqual(['设置设备别名成功！别名:alias= u1'])
     expect(fakes.store.get('alias')).toBe('u1')
+  })
+})
+
+describe('the device token of a login', () => {
+  beforeEach(() => {
+    fakes = installFakes({})
+  })
+
+  const loginAs = async (name: string, deviceToken?: string) => {
+    const wrapper = mountScreen(LoginScreen, 'login')
+    await typeAndLogin(wrapper, name, 'pw')
+    const sent = Object.fromEntries(new URLSearchParams(fakes.last().request.body as string))
+    const data = { id: 'u1', token: 'tk', company: { id: 'c1' }, roleNames: '', deviceToken }
+    fakes.last().reply({ code: 0, data })
+    await flushPromises()
+    vi.advanceTimersByTime(2000)
+    wrapper.unmount()
+    return sent.deviceToken
+  }
+
+  it('is kept per name and sent again only with a login on that name, a logout keeping it', async () => {
+    expect(await loginAs('Anna', 'v1.anna-1')).toBeUndefined()
+    expect(await loginAs('bob', 'v1.bob-1')).toBeUndefined()
+    localLogout()
+    // The name as typed again, in other letters; the newest token replaces the one sent.
+    expect(await loginAs(' anna ', 'v1.anna-2')).toBe('v1.anna-1')
+    expect(await loginAs('ANNA')).toBe('v1.anna-2')
+    expect(await loginAs('bob')).toBe('v1.bob-1')
+    expect(await loginAs('carl')).toBeUndefined()
+  })
+
+  it('keeps the tokens of the last five names only, and survives a spoilt entry', async () => {
+    for (const name of ['n1', 'n2', 'n3', 'n4', 'n5', 'n6']) await loginAs(name, `v1.${name}`)
+    expect(await loginAs('n1')).toBeUndefined()
+    expect(await loginAs('n2')).toBe('v1.n2')
+    fakes.store.set('deviceTokens', '{not json')
+    expect(await loginAs('n2', 'v1.again')).toBeUndefined()
+    expect(await loginAs('n2')).toBe('v1.again')
   })
 })

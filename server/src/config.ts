@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { derivedDeviceTokenKey } from './http/device-tokens'
 import { readPictureStoreSettings, type PictureStoreSettings } from './pictures/settings'
 
 /** The repository root; relative paths in the settings are taken from here, whatever the working folder. */
@@ -14,6 +15,8 @@ export interface Config {
   signatureSecret: string
   /** 32 bytes for encrypting stored secrets at rest. */
   encryptionKey: Buffer
+  /** 32 bytes signing the device tokens of logins (DEVICE_TOKEN_KEY, else derived from the encryption key). */
+  deviceTokenKey: Buffer
   timeZone: string
   uploadDir: string
   /** UPLOAD_STORE: the folder above or a bucket; the bucket's settings; redirects to signed addresses. */
@@ -48,6 +51,8 @@ export interface Config {
   pictureSweepIntervalMs: number
   /** Origins besides this server the app page may reach (a server base elsewhere, map tiles). */
   appExtraOrigins: string[]
+  /** Where the app's map tiles come from: the page may load pictures from these (none: no tiles). */
+  mapTileOrigins: string[]
   appDist: string
   /**
    * Whose address a request comes from behind a load balancer: false takes the connection's peer,
@@ -204,6 +209,14 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^[0-9a-fA-F]{64}$/.test(keyHex))
     problems.push('ENCRYPTION_KEY must be 64 hexadecimal digits (32 bytes)')
 
+  const encryptionKey = Buffer.from(/^[0-9a-fA-F]{64}$/.test(keyHex) ? keyHex : defaultEncryptionKey, 'hex')
+  const deviceKeyHex = text('DEVICE_TOKEN_KEY', '')
+  if (deviceKeyHex !== '' && !/^[0-9a-fA-F]{64}$/.test(deviceKeyHex))
+    problems.push('DEVICE_TOKEN_KEY must be 64 hexadecimal digits (32 bytes), or unset to derive it')
+  const deviceTokenKey = /^[0-9a-fA-F]{64}$/.test(deviceKeyHex)
+    ? Buffer.from(deviceKeyHex, 'hex')
+    : derivedDeviceTokenKey(encryptionKey)
+
   const timeZone = text('STORE_TIME_ZONE', 'Asia/Shanghai')
   try {
     new Intl.DateTimeFormat('en', { timeZone })
@@ -226,7 +239,8 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     databaseUrl,
     signatureSecret,
-    encryptionKey: Buffer.from(/^[0-9a-fA-F]{64}$/.test(keyHex) ? keyHex : defaultEncryptionKey, 'hex'),
+    encryptionKey,
+    deviceTokenKey,
     timeZone,
     uploadDir: path(text('UPLOAD_DIR', './data/uploads')),
     pictureStore: readPictureStoreSettings(env, problems),
@@ -250,6 +264,9 @@ export function loadConfig(env: Env = process.env): Config {
     uploadBytesPerStoreHour: Math.round(positive('UPLOAD_MB_PER_STORE_HOUR', 200) * 1024 * 1024),
     pictureSweepIntervalMs: int('PICTURE_SWEEP_HOURS', 6, 0, 24 * 24) * 3_600_000,
     appExtraOrigins: origins('APP_EXTRA_ORIGINS'),
+    // The app's standard tiles unless set; set empty for a build without tiles.
+    mapTileOrigins:
+      env.MAP_TILES_ORIGIN === undefined ? ['https://tile.openstreetmap.org'] : origins('MAP_TILES_ORIGIN'),
     appDist: path(text('APP_DIST', 'app/dist')),
     trustProxy: proxy('TRUST_PROXY'),
     servicePhone: text('SERVICE_PHONE', '').trim(),

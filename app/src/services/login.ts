@@ -1,5 +1,5 @@
 import { failures, operation, type Endpoint } from './client'
-import type { LoginAnswer } from './session'
+import { deviceTokenFor, type LoginAnswer } from './session'
 
 export const loginEndpoint: Endpoint = {
   path: '/api/v1/login/appLogin',
@@ -14,7 +14,11 @@ export const loginEndpoint: Endpoint = {
 
 export const appLogin = operation({
   endpoint: loginEndpoint,
-  fields: (loginName: string, password: string) => ({ loginName, password }),
+  // The device token only where this device has one for the name: older servers ignore it.
+  fields: (loginName: string, password: string) => {
+    const deviceToken = deviceTokenFor(loginName)
+    return deviceToken === '' ? { loginName, password } : { loginName, password, deviceToken }
+  },
   tags: {
     login: (envelope, screen: Partial<{ loggedIn: (answer: LoginAnswer) => void }>) =>
       screen.loggedIn?.((envelope.data ?? {}) as LoginAnswer),

@@ -10,6 +10,7 @@ export const KEYS = {
   roleNames: 'roleNames',
   account: 'account',
   alias: 'alias',
+  deviceTokens: 'deviceTokens',
 } as const
 
 export type SessionKey = keyof typeof KEYS
@@ -40,14 +41,47 @@ export interface LoginAnswer {
   company?: { id?: unknown } | null
   roleNames?: unknown
   name?: unknown
+  /** Sent with the next logins on this name, so that guesses on it elsewhere do not hold this device up. */
+  deviceToken?: unknown
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+/** A shared phone signs in under a few names; each keeps its own device token, the latest few kept. */
+const deviceTokensKept = 5
+
+function deviceTokens(): [string, string][] {
+  try {
+    const list: unknown = JSON.parse(read('deviceTokens') || '[]')
+    return Array.isArray(list)
+      ? list.filter(
+          (entry): entry is [string, string] =>
+            Array.isArray(entry) && typeof entry[0] === 'string' && typeof entry[1] === 'string',
+        )
+      : []
+  } catch {
+    return []
+  }
+}
+
+/** The token an earlier login under this name gave this device, or ''. */
+export function deviceTokenFor(account: string): string {
+  const name = account.trim().toLowerCase()
+  return deviceTokens().find(([kept]) => kept === name)?.[1] ?? ''
+}
+
+function keepDeviceToken(account: string, token: string) {
+  const name = account.trim().toLowerCase()
+  const others = deviceTokens().filter(([kept]) => kept !== name)
+  write('deviceTokens', JSON.stringify([[name, token], ...others].slice(0, deviceTokensKept)))
+}
 
 /** Writes the session from a login answer; returns the token. The password is never stored. */
 export function storeLogin(account: string, answer: LoginAnswer): string {
   const id = text(answer.id)
   const token = text(answer.token) || id
+  const deviceToken = text(answer.deviceToken)
+  if (deviceToken !== '') keepDeviceToken(account, deviceToken)
   write('account', account)
   write('token', token)
   write('userId', id)

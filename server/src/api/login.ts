@@ -4,6 +4,7 @@ import { companyRecord } from '../db/records/company'
 import type { Database } from '../db/schema'
 import { hashPassword, prevailingCost, verifyPassword, type PasswordCost } from '../domain/password'
 import type { Clock } from '../http/context'
+import { DeviceTokens } from '../http/device-tokens'
 import { refuse } from '../http/envelope'
 import { lineText } from '../http/text'
 import { defineOperation } from '../http/registry'
@@ -43,6 +44,13 @@ function storedCost(db: Kysely<Database>, clock: Clock, fallback: PasswordCost):
   return cost
 }
 
+const deviceTokens = new WeakMap<Buffer, DeviceTokens>()
+function deviceTokensOf(key: Buffer): DeviceTokens {
+  let tokens = deviceTokens.get(key)
+  if (!tokens) deviceTokens.set(key, (tokens = new DeviceTokens(key)))
+  return tokens
+}
+
 const dummyHashes = new Map<number, Promise<string>>()
 function dummyHash(cost: PasswordCost): Promise<string> {
   let hash = dummyHashes.get(cost.log2N)
@@ -57,31 +65,40 @@ const appLogin = defineOperation({
   input: Type.Object({
     loginName: lineText({ maxLength: 128 }),
     password: Type.String({ maxLength: 256 }),
+    /** The token a former login on this name gave this device; older apps send none. */
+    deviceToken: Type.Optional(Type.String({ maxLength: 256 })),
   }),
-  handler: async ({ db, config, clock, loginAttempts, request }, { loginName, password }) => {
+  handler: async ({ db, config, clock, loginAttempts, request }, { loginName, password, deviceToken }) => {
     const name = loginName.trim()
     if (name === '') throw refuse(loginMessages.blankName)
     if (password.trim() === '') throw refuse(loginMessages.blankPassword)
 
     const now = clock.now()
+    const devices = deviceTokensOf(config.deviceTokenKey)
     // Counted before the first await: parallel guesses each take an attempt before any is hashed.
-    const attempt = loginAttempts.reserve(request.ip, name, now)
+    const attempt = loginAttempts.reserve(request.ip, name, now, devices.verify(deviceToken, name, now))
     if (!attempt) throw refuse(loginMessages.tooManyAttempts)
-    // A name under guessing slows every attempt on it, before anything tells right from wrong.
-    if (attempt.delayMs > 0) await clock.sleep(attempt.delayMs)
 
-    const user = await db
-      .selectFrom('app_user as u')
-      .innerJoin('role as r', 'r.id', 'u.role_id')
-      .select(['u.id', 'u.company_id', 'u.name', 'u.password_hash', 'r.name as role_name'])
-      .where('u.login_name', '=', name)
-      .where('u.deleted', '=', 0)
-      .executeTakeFirst()
-    // Awaited on both paths, so even the first login costs the same whether the name exists or not.
-    const dummy = await dummyHash(await storedCost(db, clock, config.passwordCost))
-    const matches = await verifyPassword(password, user?.password_hash ?? dummy)
-    // A failure keeps the attempt it took.
-    if (!user || !matches) throw refuse(loginMessages.wrongCredentials)
+    let user
+    try {
+      // A name under guessing: attempts from devices it does not know go one at a time, each after
+      // its wait, before anything tells right from wrong.
+      await loginAttempts.turn(attempt, (ms) => clock.sleep(ms))
+      user = await db
+        .selectFrom('app_user as u')
+        .innerJoin('role as r', 'r.id', 'u.role_id')
+        .select(['u.id', 'u.company_id', 'u.name', 'u.password_hash', 'r.name as role_name'])
+        .where('u.login_name', '=', name)
+        .where('u.deleted', '=', 0)
+        .executeTakeFirst()
+      // Awaited on both paths, so even the first login costs the same whether the name exists or not.
+      const dummy = await dummyHash(await storedCost(db, clock, config.passwordCost))
+      const matches = await verifyPassword(password, user?.password_hash ?? dummy)
+      // A failure keeps the attempt it took.
+      if (!user || !matches) throw refuse(loginMessages.wrongCredentials)
+    } finally {
+      loginAttempts.done(attempt)
+    }
     loginAttempts.succeeded(attempt)
 
     const company = await db
@@ -95,7 +112,15 @@ const appLogin = defineOperation({
       now,
       config.sessionLifetimeMs,
     )
-    return { id: user.id, token, company: companyRecord(company), roleNames: user.role_name, name: user.name }
+    return {
+      id: user.id,
+      token,
+      company: companyRecord(company),
+      roleNames: user.role_name,
+      name: user.name,
+      // Renewed with every login, so a device in use never sees its token lapse.
+      deviceToken: devices.issue(name, now),
+    }
   },
 })
 
