@@ -72,12 +72,15 @@ export interface RegisterDevice {
   now: string
 }
 
-export async function registerDevice(db: Kysely<Database>, o: RegisterDevice): Promise<DeviceRow> {
+export async function registerDevice(
+  db: Kysely<Database>,
+  o: RegisterDevice,
+): Promise<Omit<DeviceRow, 'seq'>> {
   const store = await db.selectFrom('company').select('id').where('id', '=', o.companyId).executeTakeFirst()
   if (!store) throw new OperatorError(`There is no store with the id ${o.companyId}.`)
   const taken = await db.selectFrom('device').select('company_id').where('sn', '=', o.sn).executeTakeFirst()
   if (taken) throw new OperatorError(`The serial number ${o.sn} is already registered.`)
-  const row: DeviceRow = {
+  const row: Omit<DeviceRow, 'seq'> = {
     id: newId(),
     company_id: o.companyId,
     sn: o.sn,

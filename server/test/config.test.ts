@@ -84,6 +84,8 @@ describe('loadConfig', () => {
     ['DEMO_ADMIN_LOGIN', '  '],
     ['WORKERS', '0'],
     ['WORKERS', 'all'],
+    ['MAP_TILES_ORIGIN', 'tile.openstreetmap.org'],
+    ['MAP_TILES_ORIGIN', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'],
   ])('fails naming %s when it is %j', (name, value) => {
     let error: unknown
     try {
@@ -101,6 +103,17 @@ describe('loadConfig', () => {
     ['1', 'data/y.sqlite', 1],
   ])('takes WORKERS %s on %s as %d', (workers, url, expected) => {
     expect(loadConfig({ WORKERS: workers, DATABASE_URL: url }).workers).toBe(expected)
+  })
+
+  it.each([
+    [undefined, ['https://tile.openstreetmap.org']],
+    ['', []],
+    [
+      'https://tiles.example.com http://127.0.0.1:8081',
+      ['https://tiles.example.com', 'http://127.0.0.1:8081'],
+    ],
+  ])('takes MAP_TILES_ORIGIN %j as %j', (raw, origins) => {
+    expect(loadConfig({ MAP_TILES_ORIGIN: raw }).mapTileOrigins).toEqual(origins)
   })
 
   it('refuses WORKERS above 1 on SQLite', () => {

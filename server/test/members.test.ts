@@ -170,17 +170,6 @@ beforeAll(async () => {
         longitude: 120.13001,
         create_date: at,
       },
-      // c2 also lives in c1's cell: two members there.
-      {
-        id: newId(),
-        consumer_id: c2,
-        consignee: '二',
-        mobile: '2',
-        address: '己',
-        latitude: 30.27701,
-        longitude: 120.12598,
-        create_date: at,
-      },
       {
         id: newId(),
         consumer_id: c2,
@@ -203,6 +192,21 @@ beforeAll(async () => {
         create_date: at,
       },
     ])
+    .execute()
+  // c2's default address, added after 丙, is in c1's cell: the map puts c2 there.
+  await db
+    .insertInto('customer_address')
+    .values({
+      id: newId(),
+      consumer_id: c2,
+      consignee: '二',
+      mobile: '2',
+      address: '己',
+      latitude: 30.27701,
+      longitude: 120.12598,
+      is_default: 1,
+      create_date: '2026-01-09 10:00:00',
+    })
     .execute()
   // Store A's orders (fen). Sales: 10000 + 5050 + 2000 (with a card), 3000 + 1500 (c3, no card),
   // 4000 (no consumer), 600 (c1 without showing the card) = 26150.
@@ -295,21 +299,64 @@ describe('member figures of the overview', () => {
 })
 
 describe('customerCompany/memberDistributed', () => {
-  it('answers the store and its members’ rounded cells with their member counts, the fullest first, without non-members', async () => {
+  it('answers the store and its members’ rounded cells with their counts, each member once at their default address, without non-members', async () => {
     const { envelope } = await signedPost(t.app, '/api/v1/customerCompany/memberDistributed', adminA, {
       id: storeA,
     })
-    // c1's two addresses in the first cell count once, beside c2's.
-    expect(envelope).toMatchObject({
-      code: 0,
-      data: {
-        latitude: 30.2766,
-        longitude: 120.1265,
-        memberPoints: [
-          { latitude: 30.277, longitude: 120.126, members: 2 },
-          { latitude: 30.28, longitude: 120.13, members: 1 },
-        ],
-      },
+    // c1 (two addresses in the cell) and c2 (its default address), once each; not c2's 丙 at 30.28.
+    expect(envelope.code).toBe(0)
+    expect(envelope.data).toEqual({
+      latitude: 30.2766,
+      longitude: 120.1265,
+      memberPoints: [{ latitude: 30.277, longitude: 120.126, members: 2 }],
+    })
+  })
+
+  it('puts the fullest cell first, whatever its position', async () => {
+    const store = await emptyStore()
+    await t.db
+      .updateTable('company')
+      .set({ latitude: 30.29, longitude: 120.15 })
+      .where('id', '=', store.id)
+      .execute()
+    await t.db
+      .insertInto('store_member')
+      .values(
+        [c1, c3, c4].map((consumer, i) => ({
+          id: newId(),
+          company_id: store.id,
+          consumer_id: consumer,
+          number: `6000000${i}`,
+          lave_point: 0,
+          sum_point: 0,
+          create_date: at,
+        })),
+      )
+      .execute()
+    // c4 joins c3 at 30.3: that cell holds two, c1's at 30.277 one.
+    await t.db
+      .insertInto('customer_address')
+      .values({
+        id: newId(),
+        consumer_id: c4,
+        consignee: '四',
+        mobile: '4',
+        address: '庚',
+        latitude: 30.30004,
+        longitude: 120.19962,
+        create_date: at,
+      })
+      .execute()
+    const { envelope } = await signedPost(t.app, '/api/v1/customerCompany/memberDistributed', store.token, {
+      id: store.id,
+    })
+    expect(envelope.data).toEqual({
+      latitude: 30.29,
+      longitude: 120.15,
+      memberPoints: [
+        { latitude: 30.3, longitude: 120.2, members: 2 },
+        { latitude: 30.277, longitude: 120.126, members: 1 },
+      ],
     })
   })
 

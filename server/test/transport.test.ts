@@ -244,7 +244,11 @@ describe('router faults and page headers', () => {
   beforeAll(async () => {
     mkdirSync(join(dir, 'dist'), { recursive: true })
     writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>app</title>')
-    const config = { uploadDir: join(dir, 'uploads'), appExtraOrigins: ['https://tiles.example.com'] }
+    const config = {
+      uploadDir: join(dir, 'uploads'),
+      appExtraOrigins: ['https://api.example.com'],
+      mapTileOrigins: ['https://tiles.example.com'],
+    }
     built = await createTestApp({ config: { ...config, appDist: join(dir, 'dist') } })
     unbuilt = await createTestApp({ config: { ...config, appDist: join(dir, 'missing') } })
   })
@@ -282,8 +286,9 @@ describe('router faults and page headers', () => {
     expect(directives).toMatchObject({
       'default-src': ["'self'"],
       'script-src': ["'self'", "'wasm-unsafe-eval'"],
-      'img-src': ["'self'", 'blob:', 'data:', 'https://tiles.example.com'],
-      'connect-src': ["'self'", 'https://tiles.example.com'],
+      // Tiles are pictures: their server gets nothing else.
+      'img-src': ["'self'", 'blob:', 'data:', 'https://tiles.example.com', 'https://api.example.com'],
+      'connect-src': ["'self'", 'https://api.example.com'],
       'object-src': ["'none'"],
       'frame-ancestors': ["'none'"],
     })

@@ -4,6 +4,7 @@ import * as m0004 from './migrations/0004_stock_ledger'
 import * as m0005 from './migrations/0005_order_day_totals'
 import * as m0006 from './migrations/0006_goods_clazz'
 import * as m0007 from './migrations/0007_catalogue_version'
+import * as m0008 from './migrations/0008_insert_seq'
 import type { Database } from './schema'
 
 // Imported statically, not read from a folder, so that tsx and bundlers find them alike.
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '0005_order_day_totals': m0005,
   '0006_goods_clazz': m0006,
   '0007_catalogue_version': m0007,
+  '0008_insert_seq': m0008,
 }
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) }

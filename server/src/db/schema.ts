@@ -39,6 +39,8 @@ export interface AppUserTable {
   phone: Generated<string>
   created_at: string
   deleted: Generated<number>
+  /** Grows with each insert: breaks ties between records of the same second (migration 0008). */
+  seq: GeneratedAlways<number>
 }
 
 export interface SessionTable {
@@ -190,6 +192,8 @@ export interface StoreMemberTable {
   /** Points credited over time. */
   sum_point: Generated<number>
   create_date: string
+  /** Grows with each insert: breaks ties between records of the same second (migration 0008). */
+  seq: GeneratedAlways<number>
 }
 
 /** A point rule: so many points buy one of something. */
@@ -200,6 +204,8 @@ export interface StoreMemberItemTable {
   point: number
   create_date: string
   deleted: Generated<number>
+  /** Grows with each insert: breaks ties between records of the same second (migration 0008). */
+  seq: GeneratedAlways<number>
 }
 
 /** A redemption: points spent from a card on an item. */
@@ -211,6 +217,8 @@ export interface StoreMemberDetailTable {
   point: number
   user_id: string | null
   create_date: string
+  /** Grows with each insert: breaks ties between records of the same second (migration 0008). */
+  seq: GeneratedAlways<number>
 }
 
 export interface StoreOrderTable {
@@ -239,6 +247,8 @@ export interface StoreOrderTable {
   longitude: number | null
   finish_date: string | null
   create_date: string
+  /** Grows with each insert: breaks ties between records of the same second (migration 0008). */
+  seq: GeneratedAlways<number>
 }
 
 /** Sales orders per store and store-zone day, kept by triggers on store_order (see domain/sales.ts). */
@@ -299,6 +309,8 @@ export interface CompanyAnnounceTable {
   content: string
   user_id: string | null
   create_date: string
+  /** Grows with each insert: breaks ties between records of the same second (migration 0008). */
+  seq: GeneratedAlways<number>
 }
 
 /** A receipt terminal of a store. */
@@ -317,6 +329,8 @@ export interface DeviceTable {
   pending_version: string | null
   qr_note: Generated<string>
   create_date: string
+  /** Grows with each insert: breaks ties between records of the same second (migration 0008). */
+  seq: GeneratedAlways<number>
 }
 
 export interface UploadTable {

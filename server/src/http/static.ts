@@ -21,8 +21,8 @@ const placeholder = `<!doctype html>
 
 /**
  * What the app page may load: its own files, pictures from this server (and `blob:`/`data:` ones the
- * camera makes), the scanner's wasm (`'wasm-unsafe-eval'` lets it compile), and the origins of
- * APP_EXTRA_ORIGINS. No other page may frame it.
+ * camera makes), the scanner's wasm (`'wasm-unsafe-eval'` lets it compile), the origins of
+ * APP_EXTRA_ORIGINS, and map tiles (pictures only) from MAP_TILES_ORIGIN. No other page may frame it.
  */
 export function contentSecurityPolicy(config: Config): string {
   const { redirectSeconds, s3 } = config.pictureStore
@@ -34,7 +34,7 @@ export function contentSecurityPolicy(config: Config): string {
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
-    `img-src ${sources("'self'", 'blob:', 'data:')}`,
+    `img-src ${sources("'self'", 'blob:', 'data:', ...config.mapTileOrigins)}`,
     `connect-src ${sources("'self'")}`,
     "media-src 'self' blob:",
     "worker-src 'self' blob:",

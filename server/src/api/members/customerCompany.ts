@@ -85,9 +85,9 @@ const potential = figure('/api/v1/customerCompany/potential', async (ctx) =>
 )
 
 /**
- * The store and where its members live: the positions of their delivery addresses rounded to three
- * decimals (about 100 m), each rounded position once with the number of members there (a member with
- * two addresses in one cell counts once), the most populated first, at most 2,000.
+ * The store and where its members live: each member at one delivery address with a position (the
+ * default one, else the first), rounded to three decimals (about 100 m); each rounded position once
+ * with the number of members there, the most populated first, at most 2,000.
  */
 const memberDistributed = defineOperation({
   path: '/api/v1/customerCompany/memberDistributed',
@@ -107,15 +107,31 @@ const memberDistributed = defineOperation({
     const lng = sql<number>`round(a.longitude * ${sql.lit(positionFactor)})`
     const cells = await db
       .selectFrom('store_member as m')
-      .innerJoin('customer_address as a', 'a.consumer_id', 'm.consumer_id')
+      // One address a member, so the counts add up to the members shown.
+      .innerJoin('customer_address as a', (join) =>
+        join.on((eb) =>
+          eb(
+            'a.id',
+            '=',
+            eb
+              .selectFrom('customer_address as b')
+              .select('b.id')
+              .whereRef('b.consumer_id', '=', 'm.consumer_id')
+              .where('b.latitude', 'is not', null)
+              .where('b.longitude', 'is not', null)
+              .orderBy('b.is_default', 'desc')
+              .orderBy('b.create_date')
+              .orderBy('b.id')
+              .limit(1),
+          ),
+        ),
+      )
       .select([
         lat.as('lat'),
         lng.as('lng'),
         (eb) => eb.fn.count<number>('m.consumer_id').distinct().as('members'),
       ])
       .where('m.company_id', '=', user.companyId)
-      .where('a.latitude', 'is not', null)
-      .where('a.longitude', 'is not', null)
       .groupBy([lat, lng])
       .orderBy((eb) => eb.fn.count('m.consumer_id').distinct(), 'desc')
       .orderBy(lat)

@@ -47,7 +47,7 @@ const listByCustomerOrCompany = defineOperation({
       .where('company_id', '=', user.companyId)
       .where('consumer_id', '=', customerId)
       .orderBy('create_date')
-      .orderBy('id')
+      .orderBy('seq')
       .limit(maxCards)
       .execute()
     const list = rows.map(memberCardRecord)
@@ -76,7 +76,7 @@ const findMenberByNumberOrPhone = defineOperation({
             // The card whose number was typed comes before cards found by the phone.
             .orderBy((eb) => eb.case().when('m.number', '=', number).then(0).else(1).end())
             .orderBy('m.create_date')
-            .orderBy('m.id')
+            .orderBy('m.seq')
             .limit(maxCards)
             .execute()
     const list = rows.map(memberCardRecord)

@@ -40,7 +40,7 @@ const list = defineOperation({
       .where('d.company_id', '=', user.companyId)
       .where('d.store_member_item_id', '=', input.storeMemberItem.id)
       .orderBy('d.create_date', 'desc')
-      .orderBy('d.id', 'desc')
+      .orderBy('d.seq', 'desc')
       .limit(maxRedemptions)
       .execute()
     if (rows.length === 0) return answer(ResultCode.empty, redemptionMessages.noRecords)

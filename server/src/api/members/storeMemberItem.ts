@@ -46,7 +46,7 @@ function storeItems(ctx: SignedContext) {
     .where('company_id', '=', ctx.user.companyId)
     .where('deleted', '=', 0)
     .orderBy('create_date')
-    .orderBy('id')
+    .orderBy('seq')
     .limit(maxItems)
 }
 
@@ -76,7 +76,7 @@ const listByCustomer = defineOperation({
       .where('company_id', '=', ctx.user.companyId)
       .where('consumer_id', '=', customerId)
       .orderBy('create_date')
-      .orderBy('id')
+      .orderBy('seq')
       .executeTakeFirst()
     if (!card) return answer(ResultCode.noMember, memberMessages.noCardOfCustomer, { itemDTOS: [] })
     const items = await storeItems(ctx).execute()

@@ -78,7 +78,7 @@ const listUserAndRole = defineOperation({
   store: (input) => ({ company: input.id }),
   input: Type.Object({ id: idText }),
   handler: async ({ db, user }) => {
-    const rows = await userQuery(db, user.companyId).orderBy('u.created_at').orderBy('u.id').execute()
+    const rows = await userQuery(db, user.companyId).orderBy('u.created_at').orderBy('u.seq').execute()
     return rows.map(userRecord)
   },
 })

@@ -19,7 +19,7 @@ export interface AnnounceRecord {
 // The screen shows the whole list; the newest this many are plenty for a phone.
 const listLimit = 200
 
-function announceRecord(row: CompanyAnnounceRow): AnnounceRecord {
+function announceRecord(row: Omit<CompanyAnnounceRow, 'seq'>): AnnounceRecord {
   return { id: row.id, content: row.content, createDate: row.create_date, company: { id: row.company_id } }
 }
 
@@ -38,7 +38,7 @@ const list = defineOperation({
       .selectAll()
       .where('company_id', '=', user.companyId)
       .orderBy('create_date', 'desc')
-      .orderBy('id', 'desc')
+      .orderBy('seq', 'desc')
       .limit(listLimit)
       .execute()
     return rows.length === 0 ? null : rows.map(announceRecord)
@@ -54,7 +54,7 @@ const insert = defineOperation({
   input: Type.Object({ company: companyRef, content: Type.String({ maxLength: 500 }) }),
   handler: async (ctx, { content }) => {
     if (content.trim() === '') throw refuse(announceMessages.blank)
-    const row: CompanyAnnounceRow = {
+    const row: Omit<CompanyAnnounceRow, 'seq'> = {
       id: newId(),
       company_id: ctx.user.companyId,
       content,

@@ -70,7 +70,7 @@ const list = defineOperation({
       .selectAll()
       .where('company_id', '=', user.companyId)
       .orderBy('create_date')
-      .orderBy('id')
+      .orderBy('seq')
       .execute()
     return { list: rows.map(deviceRecord), total: rows.length }
   },
