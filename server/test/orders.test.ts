@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { newId } from '../src/db/ids'
 import type { NewOrder } from '../src/db/schema'
 import { ResultCode } from '../src/http/envelope'
 import { hashToken } from '../src/http/sessions'
-import { closedGroupCap } from '../src/api/orders/order'
+import { closedGroupCap, orderCodes } from '../src/api/orders/order'
 import { createTestApp, signedPost, snapshot, tokenFor, type TestApp } from './helpers/app'
 import { testDialect } from './helpers/db'
 import { addGoods } from './goods-fixture'
@@ -224,6 +224,43 @@ describe('placing an order', () => {
     expect([byId.envelope.code, byCode.envelope.code]).toEqual([ResultCode.forbidden, ResultCode.refused])
     expect(await snapshot(t.db)).toBe(before)
   })
+  // Two orders of a store in one second can draw the same code; the second must get another, not fail.
+  it.each([
+    ['placed one after the other', false],
+    ['placed at once', true],
+  ])('gives each order a code of its own when two draw the same, %s', async (_when, together) => {
+    const store = t.fixture.storeA.id
+    const goods = await addGoods(t.db, store, null, { price: 100, stock: 10 })
+    const taken = `20260301100000${together ? '222222' : '111111'}`
+    const draw = vi.spyOn(orderCodes, 'next')
+    // The first two draws of this case give the same code; later ones are drawn as usual.
+    draw.mockReturnValueOnce(taken).mockReturnValueOnce(taken)
+    try {
+      const till = () => place(adminA, store, { source: '1', lines: [{ goodsId: goods, count: 1 }] })
+      const answers = together ? await Promise.all([till(), till()]) : [await till(), await till()]
+      for (const { envelope } of answers) expect(envelope.code, envelope.message).toBe(0)
+      const ids = answers.map(({ envelope }) => (envelope.data as Placed).id)
+      const rows = await t.db
+        .selectFrom('store_order')
+        .select(['id', 'code'])
+        .where('id', 'in', ids)
+        .execute()
+      expect(rows).toHaveLength(2)
+      expect(rows.map((r) => r.code)).toContain(taken)
+      expect(new Set(rows.map((r) => r.code)).size).toBe(2)
+      expect(draw).toHaveBeenCalledTimes(3)
+      // The skipped code left nothing behind: one order line and one stock change per order.
+      expect(await stockOf(goods)).toBe(8)
+      const lines = await t.db
+        .selectFrom('order_line')
+        .select('order_id')
+        .where('goods_id', '=', goods)
+        .execute()
+      expect(lines.map((l) => l.order_id).sort()).toEqual([...ids].sort())
+    } finally {
+      draw.mockRestore()
+    }
+  })
 })
 
 describe('staff transitions (onorder/update)', () => {
@@ -342,9 +379,8 @@ describe('another store’s order', () => {
     expect(updated.envelope.code).toBe(ResultCode.forbidden)
     expect(payed.envelope.code).toBe(ResultCode.forbidden)
     expect(foreignGroups.envelope.code).toBe(ResultCode.forbidden)
-    const ids = Object.values(groups.envelope.data as Record<string, Array<{ id: string }>>).flatMap((g) =>
-      g.map((o) => o.id),
-    )
+    const answered = groups.envelope.data as Record<string, Array<{ id: string }>>
+    const ids = ['0', '1', '2', '3', '4'].flatMap((status) => answered[status]!.map((o) => o.id))
     expect(ids).not.toContain(paid)
     expect(list.envelope).toMatchObject({ code: 0, data: [] })
     expect(await snapshot(t.db)).toBe(before)
@@ -358,7 +394,14 @@ describe('order lists', () => {
       const store = app.fixture.storeA.id
       const token = await tokenFor(app.app, app.fixture.storeA.admin)
       const empty = await signedPost(app.app, '/api/v1/order/listGroupMap', token, { company: { id: store } })
-      expect(empty.envelope.data).toEqual({ '0': [], '1': [], '2': [], '3': [], '4': [] })
+      expect(empty.envelope.data).toEqual({
+        '0': [],
+        '1': [],
+        '2': [],
+        '3': [],
+        '4': [],
+        counts: { '0': 0, '1': 0, '2': 0, '3': 0, '4': 0 },
+      })
 
       const rows: NewOrder[] = []
       const at = (i: number) =>
@@ -405,10 +448,14 @@ describe('order lists', () => {
           .execute()
 
       const { envelope } = await signedPost<
-        Record<string, Array<{ tradeDate: string; source: string; onOrderStatus?: string }>>
+        Record<string, Array<{ tradeDate: string; source: string; onOrderStatus?: string }>> & {
+          counts: Record<string, number>
+        }
       >(app.app, '/api/v1/order/listGroupMap', token, { company: { id: store } })
       const groups = envelope.data!
-      expect(Object.keys(groups).sort()).toEqual(['0', '1', '2', '3', '4'])
+      expect(Object.keys(groups).sort()).toEqual(['0', '1', '2', '3', '4', 'counts'])
+      // The rows are cut, the counts are the store's.
+      expect(groups.counts).toEqual({ '0': 210, '1': 0, '2': 205, '3': 0, '4': 230 })
       expect([
         groups['0']!.length,
         groups['1']!.length,

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto'
+import type { Kysely } from 'kysely'
 import Type, { type Static } from 'typebox'
 import { newId } from '../../db/ids'
-import type { GoodsRow } from '../../db/schema'
+import type { Database, GoodsRow } from '../../db/schema'
 import { orderPoints } from '../../domain/points'
 import { promotionState } from '../../domain/promotion'
 import {
@@ -10,6 +11,7 @@ import {
   PAY_FROM,
   PAY_TO,
   orderMessages,
+  isOnOrderStatus,
   type OnOrderStatus,
 } from '../../domain/order-transitions'
 import type { SignedContext } from '../../http/context'
@@ -42,12 +44,12 @@ const listGroupMap = defineOperation({
         .select(orderListColumns)
         .where('company_id', '=', user.companyId)
         .orderBy('trade_date', 'desc')
-        .orderBy('id', 'desc')
+        .orderBy('seq', 'desc')
     const online = (status: OnOrderStatus) =>
       base().where('source', '=', ONLINE_SOURCE).where('on_order_status', '=', status)
     // Open orders are the work to do and stay whole; finished and cancelled ones pile up for years,
     // so those groups answer the most recent ones only.
-    const [waiting, paid, delivering, done, cancelled] = await Promise.all([
+    const [waiting, paid, delivering, done, cancelled, counts] = await Promise.all([
       online('1').execute(),
       online('2').execute(),
       online('3').execute(),
@@ -56,17 +58,46 @@ const listGroupMap = defineOperation({
         .limit(closedGroupCap)
         .execute(),
       online('0').limit(closedGroupCap).execute(),
+      groupCounts(db, user.companyId),
     ])
-    const groups: Record<OnOrderStatus, OrderRecord[]> = {
+    // The closed groups are cut, so the tab's counts come along: a list that was sent whole counts
+    // its rows (the counts then agree with what is shown even while orders move), a cut one the store's.
+    const count = (rows: unknown[], status: OnOrderStatus) =>
+      rows.length < closedGroupCap ? rows.length : Math.max(rows.length, counts[status])
+    const groups: Record<OnOrderStatus, OrderRecord[]> & { counts: Record<OnOrderStatus, number> } = {
       '0': cancelled.map(orderRecord),
       '1': waiting.map(orderRecord),
       '2': paid.map(orderRecord),
       '3': delivering.map(orderRecord),
       '4': done.map(orderRecord),
+      counts: {
+        '0': count(cancelled, '0'),
+        '1': waiting.length,
+        '2': paid.length,
+        '3': delivering.length,
+        '4': count(done, '4'),
+      },
     }
     return groups
   },
 })
+
+/** How many of the store's orders stand in each group, by the same rule the lists use. */
+async function groupCounts(db: Kysely<Database>, companyId: string): Promise<Record<OnOrderStatus, number>> {
+  // Read from the index on (company_id, source, on_order_status) alone.
+  const rows = await db
+    .selectFrom('store_order')
+    .select(['source', 'on_order_status', (eb) => eb.fn.countAll<number>().as('count')])
+    .where('company_id', '=', companyId)
+    .groupBy(['source', 'on_order_status'])
+    .execute()
+  const counts: Record<OnOrderStatus, number> = { '0': 0, '1': 0, '2': 0, '3': 0, '4': 0 }
+  for (const row of rows) {
+    const group = row.source !== ONLINE_SOURCE ? '4' : row.on_order_status
+    if (isOnOrderStatus(group)) counts[group] += Number(row.count)
+  }
+  return counts
+}
 
 const orderDetail = defineOperation({
   path: '/api/v1/order/OrderDetail',
@@ -95,7 +126,7 @@ const consumerOrders = defineOperation({
       .where('company_id', '=', user.companyId)
       .where('consumer_id', '=', customerId)
       .orderBy('trade_date', 'desc')
-      .orderBy('id', 'desc')
+      .orderBy('seq', 'desc')
       .limit(closedGroupCap)
       .execute()
     return rows.map(orderRecord)
@@ -135,10 +166,15 @@ const placeInput = Type.Object({
 
 type PlaceInput = Static<typeof placeInput>
 
-/** yyyyMMddHHmmss and six random digits: readable at the till, unique within a store in practice. */
-function orderCode(now: string): string {
-  return now.replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
+/** Where order codes come from: yyyyMMddHHmmss and six random digits, readable at the till. */
+export const orderCodes = {
+  next(now: string): string {
+    return now.replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
+  },
 }
+
+/** Codes tried before giving up; at a million codes a second, five clashes in a row do not happen. */
+const codeAttempts = 5
 
 /** The price a line sells at now: the promotion price while the promotion runs, else the price. */
 function unitPrice(goods: GoodsRow, now: string): number {
@@ -206,32 +242,40 @@ export async function placeOrder(ctx: SignedContext, input: PlaceInput) {
       ? orderPoints(lines.map((line) => ({ priceFen: line.price, joinPoint: line.goods.join_point })))
       : 0
 
-    await trx
-      .insertInto('store_order')
-      .values({
-        id: orderId,
-        company_id: user.companyId,
-        code: orderCode(now),
-        source: input.source,
-        trade_date: now,
-        price: total,
-        on_order_status: online ? PAY_FROM : null,
-        // The till takes the money as it sells.
-        pay_method: online ? null : (input.payMethod ?? 'cash'),
-        pay_date: online ? null : now,
-        consumer_id: consumerId,
-        store_member_id: card?.id ?? null,
-        // Earned now, on the card while the order is a sale: at once at the till, online once paid.
-        point: points,
-        consignee: address?.consignee || null,
-        mobile: address?.mobile || null,
-        address: address?.address || null,
-        latitude: null,
-        longitude: null,
-        finish_date: online ? null : now,
-        create_date: now,
-      })
-      .execute()
+    // Two orders of one store in one second may draw the same code: the insert skips a taken one
+    // (without failing the transaction, which PostgreSQL would abort) and the next code is tried.
+    const insertOrder = (code: string) =>
+      trx
+        .insertInto('store_order')
+        .values({
+          id: orderId,
+          company_id: user.companyId,
+          code,
+          source: input.source,
+          trade_date: now,
+          price: total,
+          on_order_status: online ? PAY_FROM : null,
+          // The till takes the money as it sells.
+          pay_method: online ? null : (input.payMethod ?? 'cash'),
+          pay_date: online ? null : now,
+          consumer_id: consumerId,
+          store_member_id: card?.id ?? null,
+          // Earned now, on the card while the order is a sale: at once at the till, online once paid.
+          point: points,
+          consignee: address?.consignee || null,
+          mobile: address?.mobile || null,
+          address: address?.address || null,
+          latitude: null,
+          longitude: null,
+          finish_date: online ? null : now,
+          create_date: now,
+        })
+        .onConflict((oc) => oc.columns(['company_id', 'code']).doNothing())
+        .executeTakeFirst()
+    let inserted = false
+    for (let attempt = 0; attempt < codeAttempts && !inserted; attempt++)
+      inserted = Number((await insertOrder(orderCodes.next(now))).numInsertedOrUpdatedRows ?? 0) > 0
+    if (!inserted) throw new Error(`no free order code in ${codeAttempts} attempts`)
     await trx
       .insertInto('order_line')
       .values(
