@@ -6,9 +6,11 @@ import { WIN_KEY } from '../src/platform/windows'
 import { dateText } from '../src/services/dates'
 import {
   NO_GROUPS,
+  applyCounts,
   applyGroups,
   createLatest,
   orderRow,
+  segmentCount,
   swipeStep,
 } from '../src/screens/common/orders/order-groups'
 import { detailView, moveTo } from '../src/screens/common/orders/orderInfo-view'
@@ -64,6 +66,27 @@ describe('order rows', () => {
     expect(second).toEqual({ '0': [], '1': [], '2': [{ id: 'b' }], '3': [{ id: 'b' }], '4': [] })
     expect(applyGroups(second, null)).toBe(second)
     expect(applyGroups(second, [1, 2])).toBe(second)
+  })
+
+  it('takes the store’s counts of the lists an answer carries; a list without one counts its rows', () => {
+    const first = applyCounts({}, { '2': [], '4': [{ id: 'a' }], counts: { '2': 3, '4': 909, '0': 7 } })
+    // "0" came without its list, so its count is not taken.
+    expect(first).toEqual({ '2': 3, '4': 909 })
+    const second = applyCounts(first, { '4': [], '0': [], counts: { '4': -1, '0': '5' } })
+    expect(second).toEqual({ '0': undefined, '2': 3, '4': undefined })
+    // An older server sends no counts at all.
+    expect(applyCounts(second, { '2': [] })).toEqual({ '0': undefined, '2': undefined, '4': undefined })
+    expect(applyCounts(second, null)).toBe(second)
+  })
+
+  it.each([
+    [200, 909, 909, '仅显示最近200笔'],
+    [200, 200, 200, ''],
+    [3, undefined, 3, ''],
+    // A count behind its list (an order added between the two reads) never shows less than is listed.
+    [5, 4, 5, ''],
+  ])('%i rows with the count %s show %i and the note "%s"', (rows, count, shown, note) => {
+    expect(segmentCount(rows, count)).toEqual({ count: shown, cutNote: note })
   })
 
   it.each([
@@ -203,6 +226,26 @@ describe('orders tab', () => {
     expect(fakes.opened.at(-1)).toEqual({ name: 'orderInfo', id: 'orderInfo', params: { orderId: 'p' } })
     expect(fakes.alerts).toEqual([])
   })
+
+  it('shows the store’s count of a cut group and says at its end that it is cut', async () => {
+    const tab = mount(OrderTab, inWindow('sub2'))
+    const done = [1, 2].map((i) => ({ id: `d${i}`, source: '1', price: 1, tradeDate: 't' }))
+    await answer({
+      code: 0,
+      data: {
+        '0': [],
+        '1': [],
+        '2': [],
+        '3': [],
+        '4': done,
+        counts: { '0': 0, '1': 0, '2': 0, '3': 0, '4': 909 },
+      },
+    })
+    expect(counts(tab)).toEqual(['0', '0', '0', '909', '0'])
+    expect(tab.findAll('[data-testid="orders-4"] [data-testid="order-row"]')).toHaveLength(2)
+    expect(tab.get('[data-testid="orders-4"] [data-testid="orders-cut"]').text()).toBe('仅显示最近2笔')
+    expect(tab.findAll('[data-testid="orders-cut"]')).toHaveLength(1)
+  })
 })
 
 const paid = {
@@ -310,6 +353,23 @@ describe('payment records', () => {
     expect(detail.get('[data-testid="order-status"]').text()).toBe('待配送')
     expect(detail.find('[data-testid="order-buttons"]').exists()).toBe(false)
     expect(detail.find('[data-testid="order-address"]').exists()).toBe(true)
+  })
+
+  it.each([
+    [200, '仅显示最近200笔'],
+    [199, null],
+  ])('%i records: the end of the list says "%s"', async (count, note) => {
+    const list = mount(PayRecoder, inWindow('payRecoder', { customerId: 'u9' }))
+    const data = Array.from({ length: count }, (_, i) => ({
+      id: `o${i}`,
+      source: '1',
+      price: 1,
+      tradeDate: 'd t',
+    }))
+    await answer({ code: 0, data })
+    expect(list.findAll('[data-testid="pay-row"]')).toHaveLength(count)
+    const end = list.find('[data-testid="pay-cut"]')
+    expect(end.exists() ? end.text() : null).toBe(note)
   })
 
   it('a consumer without orders shows only the header row', async () => {

@@ -34,6 +34,38 @@ export function applyGroups(current: Groups, data: unknown): Groups {
   return next
 }
 
+/** The store's count per group as the server last sent it; a group without one counts its rows. */
+export type Counts = Partial<Record<StatusKey, number>>
+
+/**
+ * The counts after an answer. The closed groups come cut to the most recent orders, so the answer's
+ * `counts` carries how many the store has; a list that comes without its count (an older server)
+ * is counted by its rows, and a group the answer lacks keeps its count with its list.
+ */
+export function applyCounts(current: Counts, data: unknown): Counts {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return current
+  const answer = data as Record<string, unknown>
+  const sent = answer.counts !== null && typeof answer.counts === 'object' ? answer.counts : {}
+  const next = { ...current }
+  for (const { status } of SEGMENTS) {
+    if (!Array.isArray(answer[status])) continue
+    const count = (sent as Record<string, unknown>)[status]
+    next[status] = typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : undefined
+  }
+  return next
+}
+
+/** What a segment's title shows, and the note at the end of a list that holds fewer than its count. */
+export function segmentCount(rows: number, count: number | undefined): { count: number; cutNote: string } {
+  const total = count === undefined ? rows : Math.max(rows, count)
+  return { count: total, cutNote: total > rows ? cutNote(rows) : '' }
+}
+
+/** The end of a list the server cut to its most recent rows. */
+export function cutNote(rows: number): string {
+  return `仅显示最近${rows}笔`
+}
+
 export interface OrderRow {
   id: string
   online: boolean

@@ -1,4 +1,8 @@
+import { cutNote } from './order-groups'
 import { isOnline, money, text } from './order-status'
+
+/** The server answers a consumer's most recent orders, at most this many. */
+export const PAY_RECORDS_CAP = 200
 
 export interface PayRow {
   id: string
@@ -24,4 +28,9 @@ export function payRow(order: Record<string, unknown>): PayRow {
 export function payRows(data: unknown): PayRow[] {
   if (!Array.isArray(data)) return []
   return data.filter((o): o is Record<string, unknown> => o !== null && typeof o === 'object').map(payRow)
+}
+
+/** A list that reached the server's cap may have been cut: its end says so. */
+export function payRecordsNote(rows: number): string {
+  return rows >= PAY_RECORDS_CAP ? cutNote(PAY_RECORDS_CAP) : ''
 }
