@@ -5,6 +5,8 @@ interface ImportMetaEnv {
   readonly VITE_SIGN_SECRET?: string
   readonly VITE_SITE_ADDRESS?: string
   readonly VITE_MAP_TILES?: string
+  readonly VITE_MAP_ATTRIBUTION?: string
+  readonly VITE_MAP_ATTRIBUTION_URL?: string
 }
 
 interface ImportMeta {

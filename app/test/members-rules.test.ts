@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { bulkBodies, editorRows } from '../src/screens/common/members/bulk-editor'
 import { recordRows, searchRecords } from '../src/screens/common/members/exchangeDetail-rows'
-import { distribution } from '../src/screens/common/members/fansDistribution-view'
+import {
+  distribution,
+  memberMarkers,
+  startZoom,
+  type MemberSpot,
+} from '../src/screens/common/members/fansDistribution-view'
 import {
   START_MARKERS,
   displayRow,
@@ -199,7 +204,7 @@ describe('member overview', () => {
     }
     expect(distribution(data)).toEqual({
       store: { latitude: 31.23, longitude: 121.47 },
-      members: [{ latitude: 31.2, longitude: 121.4 }],
+      members: [{ position: { latitude: 31.2, longitude: 121.4 }, members: 1 }],
     })
     expect(distribution({ latitude: 31.23, longitude: 121.47 })).toEqual({
       store: { latitude: 31.23, longitude: 121.47 },
@@ -207,6 +212,47 @@ describe('member overview', () => {
     })
     expect(distribution({ memberPoints: [] })).toBeNull()
     expect(distribution(null)).toBeNull()
+  })
+})
+
+describe('member map', () => {
+  const spot = (latitude: number, longitude: number, members: number): MemberSpot => ({
+    position: { latitude, longitude },
+    members,
+  })
+  // Near the demo store (30.28°N): 0.001° of latitude is about 27 px at zoom 15, 7 px at 13.
+  const spots = [
+    spot(30.28, 120.13, 1),
+    spot(30.2805, 120.13, 4),
+    spot(30.29, 120.13, 2),
+    spot(30.2802, 120.1302, 1),
+  ]
+
+  it.each([
+    // Each spot alone at a high zoom; the fullest anchors its neighbours, counts add up.
+    [
+      18,
+      [spot(30.2805, 120.13, 4), spot(30.29, 120.13, 2), spot(30.28, 120.13, 1), spot(30.2802, 120.1302, 1)],
+    ],
+    [15, [spot(30.2805, 120.13, 6), spot(30.29, 120.13, 2)]],
+    [11, [spot(30.2805, 120.13, 8)]],
+  ])('at zoom %i draws %j', (zoom, markers) => {
+    expect(memberMarkers(spots, zoom)).toEqual(markers)
+  })
+
+  it('leaves the spots it was given unchanged', () => {
+    const before = structuredClone(spots)
+    memberMarkers(spots, 11)
+    expect(spots).toEqual(before)
+  })
+
+  it.each([
+    ['a phone', 375, 560, 13],
+    ['a tablet', 800, 1000, 14],
+    ['a wide screen', 2000, 1600, 15],
+    ['an area not laid out', 0, 0, 15],
+  ])('starts %s (%i x %i) at zoom %i, the whole circle in view', (_what, width, height, zoom) => {
+    expect(startZoom(30.2766, width, height)).toBe(zoom)
   })
 })
 

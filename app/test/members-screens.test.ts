@@ -500,19 +500,25 @@ describe('changeRecord, exchangeDetail, marketing, fansDistribution', () => {
     expect(fakes.opened.at(-1)?.name).toBe('orderDeliverySet')
   })
 
-  it('the map: the store in the middle of a 3 km circle, a marker per member; a refusal draws nothing', async () => {
+  it('the map: the store in the middle of a 3 km circle, a marker per member spot; a refusal draws nothing', async () => {
     const drawn: unknown[] = []
+    let zoomTo: ((zoom: number) => void) | undefined
     const view = {
       setCenter: () => undefined,
-      addMarker: (o: { alt?: string; position: unknown }) => {
-        drawn.push(['marker', o.alt, o.position])
-        return { moveTo: () => undefined, setBubble: () => undefined, remove: () => undefined }
+      addMarker: (o: { alt?: string; badge?: string; position: unknown }) => {
+        drawn.push(['marker', o.alt, o.position, ...(o.badge ? [o.badge] : [])])
+        return {
+          moveTo: () => undefined,
+          setBubble: () => undefined,
+          remove: () => void drawn.push(['removed', o.alt]),
+        }
       },
       addCircle: (o: unknown) => {
         drawn.push(['circle', o])
         return { remove: () => undefined }
       },
       onTap: () => undefined,
+      onZoom: (handler: (zoom: number) => void) => void (zoomTo = handler),
       destroy: () => void drawn.push('destroyed'),
     }
     setPlatform({
@@ -526,7 +532,12 @@ describe('changeRecord, exchangeDetail, marketing, fansDistribution', () => {
     const w = mount(FansDistribution, { ...inWindow('fansDistribution'), attachTo: document.body })
     expect(sent()).toEqual({ path: '/api/v1/customerCompany/memberDistributed', fields: { id: 'c1' } })
     const store = { latitude: 30.277, longitude: 120.127 }
-    await answer({ code: 0, data: { ...store, memberPoints: [{ latitude: 30.28, longitude: 120.13 }] } })
+    // 30.28 and 30.282 are about 54 px apart at zoom 15, 13 px at 13.
+    const memberPoints = [
+      { latitude: 30.28, longitude: 120.13, members: 3 },
+      { latitude: 30.282, longitude: 120.13 },
+    ]
+    await answer({ code: 0, data: { ...store, memberPoints } })
     expect(drawn).toEqual([
       ['create', { center: store, zoom: 15 }],
       [
@@ -542,7 +553,15 @@ describe('changeRecord, exchangeDetail, marketing, fansDistribution', () => {
         },
       ],
       ['marker', '店铺', store],
-      ['marker', '会员', { latitude: 30.28, longitude: 120.13 }],
+      ['marker', '会员 3', { latitude: 30.28, longitude: 120.13 }, '3'],
+      ['marker', '会员', { latitude: 30.282, longitude: 120.13 }],
+    ])
+    drawn.length = 0
+    zoomTo?.(13)
+    expect(drawn).toEqual([
+      ['removed', '会员 3'],
+      ['removed', '会员'],
+      ['marker', '会员 4', { latitude: 30.28, longitude: 120.13 }, '4'],
     ])
     w.unmount()
     expect(drawn.at(-1)).toBe('destroyed')

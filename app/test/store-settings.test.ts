@@ -594,6 +594,7 @@ describe('the position picker', () => {
       },
       addCircle: () => ({ remove: () => undefined }),
       onTap: (handler) => (tap = handler),
+      onZoom: () => undefined,
       destroy: () => void events.push('destroy'),
     }
     setPlatform({

@@ -2,10 +2,11 @@
 // never guesses a path for its default icon.
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
+import './map-leaflet.css'
 import markerIcon from 'leaflet/dist/images/marker-icon.png'
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png'
 import markerShadow from 'leaflet/dist/images/marker-shadow.png'
-import type { LatLng, MapOptions, MapView, MarkerIcon } from './map'
+import type { LatLng, MapOptions, MapTiles, MapView, MarkerIcon } from './map'
 
 const icon = L.icon({
   iconUrl: markerIcon,
@@ -26,6 +27,32 @@ const pictureIcon = ({ url, width, height }: MarkerIcon) =>
     popupAnchor: [0, -height],
   })
 
+const pin: MarkerIcon = { url: markerIcon, width: 25, height: 41 }
+
+/** A picture with a text on its corner; built as elements, so the text is never read as markup. */
+function badgeIcon({ url, width, height }: MarkerIcon, badge: string, alt: string | undefined): L.DivIcon {
+  const box = document.createElement('div')
+  box.className = 'velmora-marker'
+  const picture = document.createElement('img')
+  picture.src = url
+  picture.width = width
+  picture.height = height
+  picture.alt = alt ?? ''
+  const tag = document.createElement('span')
+  tag.className = 'velmora-badge'
+  tag.textContent = badge
+  box.append(picture, tag)
+  return L.divIcon({ html: box, className: '', iconSize: [width, height], iconAnchor: [width / 2, height] })
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** Leaflet takes the credit as markup: the configured text and link, escaped. */
+function credit({ text, link }: MapTiles['attribution']): string {
+  if (link === '') return escapeHtml(text)
+  return `<a href="${escapeHtml(link)}" target="_blank" rel="noopener noreferrer">${escapeHtml(text)}</a>`
+}
+
 const point = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude]
 
 /** Leaflet puts a text content in as markup; a text node cannot be read as any. */
@@ -35,18 +62,21 @@ function textNode(text: string): HTMLElement {
   return span
 }
 
-export function leafletView(area: HTMLElement, options: MapOptions, tiles: string): MapView {
+export function leafletView(area: HTMLElement, options: MapOptions, tiles: MapTiles | null): MapView {
   area.classList.add('velmora-map')
   const map = L.map(area, { zoomControl: true, attributionControl: false }).setView(
     point(options.center),
     options.zoom,
   )
-  if (tiles !== '') L.tileLayer(tiles, { maxZoom: 19 }).addTo(map)
+  if (tiles && tiles.template !== '') {
+    L.control.attribution({ prefix: false }).addTo(map)
+    L.tileLayer(tiles.template, { maxZoom: 19, attribution: credit(tiles.attribution) }).addTo(map)
+  }
   return {
     setCenter: (position, zoom) => map.setView(point(position), zoom ?? map.getZoom()),
-    addMarker: ({ position, label, bubble, alt, icon: picture }) => {
+    addMarker: ({ position, label, bubble, alt, icon: picture, badge }) => {
       const marker = L.marker(point(position), {
-        icon: picture ? pictureIcon(picture) : icon,
+        icon: badge ? badgeIcon(picture ?? pin, badge, alt) : picture ? pictureIcon(picture) : icon,
         ...(alt === undefined ? {} : { alt }),
       }).addTo(map)
       if (label) marker.bindTooltip(textNode(label), { permanent: true, direction: 'right' })
@@ -80,6 +110,9 @@ export function leafletView(area: HTMLElement, options: MapOptions, tiles: strin
       map.on('click', (event: L.LeafletMouseEvent) =>
         handler({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
       )
+    },
+    onZoom: (handler) => {
+      map.on('zoomend', () => handler(map.getZoom()))
     },
     destroy: () => map.remove(),
   }

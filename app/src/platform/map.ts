@@ -17,6 +17,8 @@ export interface MarkerOptions {
   alt?: string
   /** A picture of the build (its URL), anchored at the middle of its bottom edge; the pin when absent. */
   icon?: MarkerIcon
+  /** A short text drawn on the marker's top right corner (a count). */
+  badge?: string
 }
 
 export interface MarkerIcon {
@@ -54,6 +56,8 @@ export interface MapView {
   addCircle(options: CircleOptions): MapCircle
   /** The tapped position; each call adds a listener. */
   onTap(handler: (position: LatLng) => void): void
+  /** The zoom level after each change of it; each call adds a listener. */
+  onZoom(handler: (zoom: number) => void): void
   destroy(): void
 }
 
@@ -62,15 +66,18 @@ export interface MapOptions {
   zoom: number
 }
 
+/** The tile server: its URL template ({z}/{x}/{y}) and the credit its terms ask for, as text and link. */
+export interface MapTiles {
+  template: string
+  attribution: { text: string; link: string }
+}
+
 export interface Maps {
   create(area: HTMLElement, options: MapOptions): Promise<MapView>
 }
 
-/**
- * `tiles` is the tile server's URL template ({z}/{x}/{y}); without one the map draws its markers
- * and circles on a plain background.
- */
-export function createWebMaps(tiles: string): Maps {
+/** Without a tile server (null, or an empty template) the map draws on a plain background. */
+export function createWebMaps(tiles: MapTiles | null): Maps {
   return {
     create: (area, options) =>
       import('./map-leaflet').then(({ leafletView }) => leafletView(area, options, tiles)),

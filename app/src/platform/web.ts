@@ -4,7 +4,7 @@ import { createWebCharts } from './chart'
 import { createWebDialogs } from './dialogs-web'
 import { createWebHttp } from './http'
 import { createWebKeyboard } from './keyboard'
-import { createWebMaps } from './map'
+import { createWebMaps, type MapTiles } from './map'
 import { createWebPhone } from './phone'
 import { createWebPush } from './push'
 import { createWebQrCodes } from './qrcode'
@@ -20,8 +20,8 @@ export interface WebPlatformOptions {
   resolve: ScreenResolver
   base: string
   signedHeaders: () => Record<string, string> | null
-  /** The map's tile server URL template; empty for a plain background. */
-  mapTiles?: string
+  /** The map's tile server; null or absent for a plain background. */
+  mapTiles?: MapTiles | null
   /** The back key through the History API (the native shell reports it itself). */
   history?: boolean
   /** Back on the last window; the web closes the page. */
@@ -47,7 +47,7 @@ export function installWebPlatform(options: WebPlatformOptions) {
     scanner: createWebScanner(),
     chart: createWebCharts(),
     phone: createWebPhone(),
-    map: createWebMaps(options.mapTiles ?? ''),
+    map: createWebMaps(options.mapTiles ?? null),
     qrcode: createWebQrCodes(),
     snapshot: createWebSnapshots(),
     share: createWebShare(),
