@@ -4,8 +4,8 @@ import type { Browser, Page, Request } from 'playwright-core'
 import { expect } from 'vitest'
 import { phone } from './browser'
 import { suite, test } from './harness'
-import { login, readStorage, windowLayer } from './helpers'
-import { demo, signedPost, type RunningServer } from './server'
+import { dismissAlert, login, readStorage, tapTab, visibleTabWindows, windowLayer } from './helpers'
+import { apiLogin, demo, signedPost, type RunningServer } from './server'
 
 const home = (page: Page) => windowLayer(page, 'sub0')
 
@@ -84,6 +84,39 @@ const phoneNow = (page: Page) =>
     const d = new Date()
     return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() }
   })
+
+const shots = process.env.E2E_SCREENSHOTS
+
+/**
+ * Places and pays an order of two pieces as the till or the online shop would, under a session of
+ * its own; an online one is announced to the signed-in staff.
+ */
+async function paidOrder(server: RunningServer, source: '0' | '1'): Promise<void> {
+  const shop = await apiLogin(server.baseUrl, demo.sales.name, demo.sales.password)
+  const token = shop.data?.token ?? ''
+  const company = { id: shop.data?.company.id ?? '' }
+  const listed = await signedPost<{ list: Array<{ id: string; stock: number; status: string }> }>(
+    server.baseUrl,
+    '/api/v1/goods/list',
+    token,
+    { 'company.id': company.id },
+    'form',
+  )
+  const goods = listed.data?.list.find((g) => g.stock >= 5 && g.status === '1')
+  if (!goods) throw new Error('the demo store has no goods in stock')
+  const placed = await signedPost<{ id: string }>(server.baseUrl, '/api/v1/order/place', token, {
+    company,
+    source,
+    lines: [{ goodsId: goods.id, count: 2 }],
+    ...(source === '0'
+      ? { customerAddress: { consignee: '王女士', mobile: '13900000001', address: '和平路 8 号 3 单元' } }
+      : {}),
+  })
+  expect(placed.code, placed.message).toBe(0)
+  if (source === '1') return
+  const paid = await signedPost(server.baseUrl, '/api/v1/order/pay', token, { id: placed.data?.id ?? '' })
+  expect(paid.code, paid.message).toBe(0)
+}
 
 suite('administrator home and charts', () => {
   test("the home shows the demo store's figures for today as the server counts them", async ({
@@ -167,6 +200,42 @@ suite('administrator home and charts', () => {
       const expected = await expectedFigures(page, server, again)
       await expect.poll(async () => (await shownFigures(page)).orders).toBe(expected.orders)
       await expect.poll(async () => (await shownFigures(page)).sales).toBe(expected.sales)
+    }))
+
+  test('a paid online order and a till sale move the figures: on the notice, and when the home is shown again', async ({
+    browser,
+    server,
+  }) =>
+    storePhone(browser, server, async (page) => {
+      const sent = figureRequests(page)
+      const stream = page.waitForResponse((r) => new URL(r.url()).pathname === '/push/stream', {
+        timeout: 20_000,
+      })
+      await login(page, demo.admin.name, demo.admin.password)
+      expect((await stream).status()).toBe(200)
+      await expect.poll(() => sent.length).toBe(4)
+      const before = await expectedFigures(page, server, sent)
+      await expect.poll(() => shownFigures(page)).toEqual(before)
+
+      // The notice's alert stays open: the home behind it is still the front window.
+      await paidOrder(server, '0')
+      await expect.poll(() => sent.length, { timeout: 20_000 }).toBe(8)
+      const afterNotice = await expectedFigures(page, server, sent.slice(4))
+      expect(Number(afterNotice.orders)).toBe(Number(before.orders) + 1)
+      expect(Number(afterNotice.sales)).toBeGreaterThan(Number(before.sales))
+      await expect.poll(() => shownFigures(page)).toEqual(afterNotice)
+      if (shots) await page.screenshot({ path: `${shots}/home-after-paid-order.png` })
+
+      // Dismissed, the alert leads to the orders tab; a sale at the till meanwhile; back home.
+      await dismissAlert(page, /您有一笔新的线上订单已支付/)
+      await expect.poll(() => visibleTabWindows(page)).toEqual(['sub2'])
+      await paidOrder(server, '1')
+      await tapTab(page, 0)
+      await expect.poll(() => sent.length, { timeout: 20_000 }).toBe(12)
+      const afterShown = await expectedFigures(page, server, sent.slice(8))
+      expect(Number(afterShown.orders)).toBe(Number(before.orders) + 2)
+      await expect.poll(() => shownFigures(page)).toEqual(afterShown)
+      if (shots) await page.screenshot({ path: `${shots}/home-shown-again.png` })
     }))
 
   test('each selector item draws its chart with its title; the tooltip gives the day and value', async ({

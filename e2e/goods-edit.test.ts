@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { suite, test } from './harness'
 import { login, readStorage, tapTab, toast, visibleWindows, windowLayer } from './helpers'
-import { demo, signedPost } from './server'
+import { apiLogin, demo, signedPost } from './server'
 
 const shelves = (page: Page) => windowLayer(page, 'sub1')
 const rowOf = (page: Page, id: string) =>
@@ -206,8 +206,16 @@ suite('goods card and editing', () => {
 
     await toast(page, '设置商品促销成功').waitFor()
     await special(page).waitFor({ state: 'detached', timeout: 5000 })
-    expect(await card(page).getByTestId('card-period').innerText()).toBe(`未开始：${start}——${end}`)
-    expect(await card(page).getByTestId('card-price').innerText()).toContain(`促销价:¥${promotion}`)
+    // The card shows the state the server gives the promotion: its start is this minute, so running.
+    const held = await serverRecord(page, server.baseUrl, id)
+    expect(held.promotions).toBe('1')
+    await expect
+      .poll(() => card(page).getByTestId('card-period').innerText())
+      .toBe(`促销中：${start}——${end}`)
+    expect(held.promotionsPrice).toBe(Number(promotion))
+    expect(await card(page).getByTestId('card-price').innerText()).toContain(
+      `促销价:¥${held.promotionsPrice}`,
+    )
     // The editor was drawn again from the server: its promotion switch is on.
     await expect
       .poll(() => edit(page).getByTestId('switch-promotions').getAttribute('aria-checked'))
@@ -216,5 +224,32 @@ suite('goods card and editing', () => {
     const record = await serverRecord(page, server.baseUrl, id)
     expect([record.promotionsStart, record.promotionsEnd]).toEqual([start, end])
     await expect.poll(() => readRow(rowOf(page, id))).toEqual(rowOfRecord(record))
+  })
+
+  test('the card shows a stock changed elsewhere once it is back in front', async ({ page, server }) => {
+    const { id, row } = await pickRow(page)
+    await row.locator('.goods-name').tap()
+    await sheet(page).locator('button', { hasText: '商品详情' }).tap()
+    await card(page).locator('[data-drawn="yes"]').waitFor()
+    const before = await serverRecord(page, server.baseUrl, id)
+    expect(await card(page).getByTestId('card-stock').innerText()).toContain(`库存：${before.stock}件`)
+
+    // While the ledger is open, a receipt of 7 is booked at another phone.
+    await card(page).getByTestId('card-stock').tap()
+    await windowLayer(page, 'stockLedger').waitFor({ state: 'visible' })
+    const other = await apiLogin(server.baseUrl, demo.admin.name, demo.admin.password)
+    const booked = await signedPost(
+      server.baseUrl,
+      '/api/v1/goods/update',
+      other.data?.token ?? '',
+      { id, stock: String(before.stock + 7), stockReason: 'received' },
+      'form',
+    )
+    expect(booked.code, booked.message).toBe(0)
+    await windowLayer(page, 'stockLedger').getByRole('button', { name: '返回' }).tap()
+    await windowLayer(page, 'stockLedger').waitFor({ state: 'detached' })
+    await expect
+      .poll(() => card(page).getByTestId('card-stock').innerText())
+      .toContain(`库存：${before.stock + 7}件`)
   })
 })

@@ -236,4 +236,33 @@ suite('stock screens', () => {
     expect(await shown(1)).toEqual(['盘点', '+4', `→ ${before + 4}`, counted.user.name, counted.createDate])
     expect(lost.user.name).not.toBe('')
   })
+
+  test('"商品总件数" on forms follows a warehousing and a stock check as it does a loss', async ({
+    page,
+    server,
+  }) => {
+    const api = await adminApi(server)
+    const item = await stockedGoods(server, 3)
+    const before = await api.stockOf(item.id)
+    await openForms(page)
+    const total = async () => Number(await forms(page).getByTestId('forms-total').innerText())
+    const totalBefore = await total()
+
+    const receive = await openStockScreen(page, 'goodAareHousing')
+    await typeCode(receive, item.productCode)
+    await receive.getByTestId('stock-panel').waitFor()
+    await saveQuantity(receive, '5')
+    await answerConfirm(page, '添加成功，是否继续？', '不了')
+    await receive.waitFor({ state: 'detached' })
+    await expect.poll(total).toBe(totalBefore + 5)
+
+    const check = await openStockScreen(page, 'goodCheck')
+    await typeCode(check, item.productCode)
+    await expect.poll(() => check.getByTestId('stock-current').innerText()).toBe(`现存量：${before + 5}`)
+    await saveQuantity(check, String(before + 2))
+    await answerConfirm(page, '商品盘点完成，是否继续？', '不了')
+    await check.waitFor({ state: 'detached' })
+    await expect.poll(total).toBe(totalBefore + 2)
+    expect(await api.stockOf(item.id)).toBe(before + 2)
+  })
 })
