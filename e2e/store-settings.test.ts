@@ -356,4 +356,93 @@ suite('store settings', () => {
     await location.waitFor({ state: 'detached', timeout: 5000 })
     expect(await info.getByTestId('company-address').innerText()).toBe(picked)
   })
+
+  test('an announcement is cut at 500 characters as the server counts them, and published whole', async ({
+    page,
+  }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    await tapTab(page, 3)
+    await page.getByRole('button', { name: '快捷菜单' }).tap()
+    await storeTab(page).getByRole('menuitem', { name: '主页公告' }).tap()
+    const notice = windowLayer(page, 'notice')
+    await notice.getByTestId('notice-entry').first().waitFor()
+    expect(await notice.getByTestId('notice-count').innerText()).toBe('0/500')
+
+    // An emoji is two UTF-16 units but one character to the server: 500 of them fit.
+    const kept = '🎉'.repeat(500)
+    await notice.getByTestId('notice-input').fill(`${kept}🎉🎉满减`)
+    expect(await notice.getByTestId('notice-input').inputValue()).toBe(kept)
+    expect(await notice.getByTestId('notice-count').innerText()).toBe('500/500')
+    await shot(page, 'notice-full')
+    await notice.getByTestId('notice-send').tap()
+    await toast(page, '公告发布成功').waitFor()
+    await expect.poll(() => notice.getByTestId('notice-content').first().innerText()).toBe(kept)
+    expect(await notice.getByTestId('notice-count').innerText()).toBe('0/500')
+  })
+
+  test('a store telephone the server refuses is refused in its words before sending', async ({
+    page,
+    server,
+  }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    const token = (await readStorage(page, 'token')) ?? ''
+    const companyId = (await readStorage(page, 'companyId')) ?? ''
+    const refused = await signedPost(
+      server.baseUrl,
+      '/api/v1/company/update',
+      token,
+      { id: companyId, phone: '12ab' },
+      'form',
+    )
+    expect(refused.code).toBe(1)
+
+    const updates: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/v1/company/update')) updates.push(r.postData() ?? '')
+    })
+    const info = await openStoreEntry(page, '店铺信息', 'companyInfo')
+    await info.getByTestId('company-phone').waitFor()
+    const before = await info.getByTestId('company-phone-text').innerText()
+    await info.getByTestId('company-phone').tap()
+    const prompt = openDialog(page)
+    await prompt.locator('input').fill('12ab')
+    await prompt.getByRole('button', { name: '确定' }).tap()
+    await dismissAlert(page, refused.message)
+    expect(await info.getByTestId('company-phone-text').innerText()).toBe(before)
+    expect(updates).toEqual([])
+  })
+
+  test('a staff password the server finds too short is refused in its words before sending', async ({
+    page,
+    server,
+  }) => {
+    await login(page, demo.admin.name, demo.admin.password)
+    const token = (await readStorage(page, 'token')) ?? ''
+    const companyId = (await readStorage(page, 'companyId')) ?? ''
+    const refused = await signedPost(server.baseUrl, '/api/v1/user/insert', token, {
+      company: { id: companyId },
+      name: '孙短',
+      phone: '13700003333',
+      password: ' 1234567 ',
+      roleList: [{ id: '52f6f8524e4445a58c4e54b0b4f1a648' }],
+    })
+    expect(refused.code).toBe(1)
+
+    const inserts: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/v1/user/insert')) inserts.push(r.postData() ?? '')
+    })
+    const staff = await openStoreEntry(page, '人员管理', 'personManage')
+    await staff.getByTestId('staff-add').tap()
+    const add = windowLayer(page, 'addUser')
+    await add.waitFor({ state: 'visible' })
+    await add.getByPlaceholder('请输入用户姓名').fill('孙短')
+    await add.getByPlaceholder('请输入用户手机号').fill('13700003333')
+    await add.getByPlaceholder('请输入用户登录密码').fill(' 1234567 ')
+    await add.getByRole('radio', { name: '超市业务员' }).tap()
+    await add.getByTestId('add-user-confirm').tap()
+    await dismissAlert(page, refused.message)
+    expect(await add.isVisible()).toBe(true)
+    expect(inserts).toEqual([])
+  })
 })
