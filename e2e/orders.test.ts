@@ -68,6 +68,29 @@ async function pay(baseUrl: string, s: Shop, id: string): Promise<void> {
   expect(paid.code, paid.message).toBe(0)
 }
 
+/** Offline orders of one item each, spread over the goods in stock, a few requests at a time. */
+async function placeTillOrders(baseUrl: string, s: Shop, count: number): Promise<void> {
+  const listed = await signedPost<{ list: Array<{ id: string; stock: number; status: string }> }>(
+    baseUrl,
+    '/api/v1/goods/list',
+    s.token,
+    { 'company.id': s.companyId },
+    'form',
+  )
+  const goods = (listed.data?.list ?? []).filter((g) => g.stock >= 20 && g.status === '1')
+  if (goods.length === 0) throw new Error('the demo store has no goods in stock')
+  const one = async (i: number) => {
+    const placed = await signedPost(baseUrl, '/api/v1/order/place', s.token, {
+      company: { id: s.companyId },
+      source: '1',
+      lines: [{ goodsId: goods[i % goods.length]!.id, count: 1 }],
+    })
+    expect(placed.code, placed.message).toBe(0)
+  }
+  for (let i = 0; i < count; i += 8)
+    await Promise.all(Array.from({ length: Math.min(8, count - i) }, (_, k) => one(i + k)))
+}
+
 const orders = (page: Page) => windowLayer(page, 'sub2')
 const detail = (page: Page) => windowLayer(page, 'orderInfo')
 const rowOf = (page: Page, segment: string, id: string): Locator =>
@@ -135,6 +158,36 @@ suite('orders', () => {
       /^今日 \d{2}:\d{2}:\d{2}$/,
     )
     if (shots) await page.screenshot({ path: `${shots}/orders-done.png` })
+  })
+
+  test('"已完成" counts every finished order of the store, beyond the 200 it lists, and moves with new ones', async ({
+    page,
+    server,
+  }) => {
+    const s = await shop(server.baseUrl)
+    // However many the demo store brings, more than 200 are finished now.
+    await placeTillOrders(server.baseUrl, s, 205)
+    await login(page, demo.admin.name, demo.admin.password)
+    await tapTab(page, 2)
+    await orders(page).getByTestId('segment-4').tap()
+    const done = orders(page).getByTestId('orders-4')
+    const shownCount = async () =>
+      Number(await orders(page).getByTestId('segment-4').getByTestId('segment-count').innerText())
+    await done.getByTestId('orders-cut').waitFor({ state: 'visible' })
+    const before = await shownCount()
+    expect(before).toBeGreaterThanOrEqual(205)
+    expect(await done.getByTestId('order-row').count()).toBe(200)
+    expect(await done.getByTestId('orders-cut').innerText()).toBe('仅显示最近200笔')
+    if (shots) await page.screenshot({ path: `${shots}/orders-done-count.png` })
+
+    await placeTillOrders(server.baseUrl, s, 3)
+    const reloads = Number(await orders(page).locator('.orders').getAttribute('data-reloads'))
+    await page.getByRole('button', { name: '刷新' }).tap()
+    await expect
+      .poll(() => orders(page).locator('.orders').getAttribute('data-reloads'))
+      .toBe(String(reloads + 1))
+    await expect.poll(shownCount).toBe(before + 3)
+    expect(await done.getByTestId('order-row').count()).toBe(200)
   })
 
   test('"不配送" asks first and then cancels the order', async ({ page, server }) => {
