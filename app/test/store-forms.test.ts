@@ -1,7 +1,7 @@
 // The store's forms say why a save did not happen: the server's limits are kept in the app with
 // the server's own texts, and every refusal shows its message.
 import { flushPromises, mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as serverRules from '../../server/src/domain/store-rules'
 import { WIN_KEY } from '../src/platform/windows'
 import { isMobile, newUser, SHORT_PASSWORD } from '../src/screens/admin/staff'
@@ -11,6 +11,8 @@ import CompanyInfo from '../src/screens/common/store/companyInfo.vue'
 import Notice from '../src/screens/common/store/notice.vue'
 import QrcodeMana from '../src/screens/common/store/qrcodeMana.vue'
 import { updateCompanyInfo } from '../src/services/company'
+import { otaUpdatedTime, updateDevice } from '../src/services/device'
+import { addUser, deUser } from '../src/services/user'
 import { installFakes, settle } from './fakes'
 
 const inWindow = (id: string) => ({
@@ -80,6 +82,35 @@ describe('a refusal alert', () => {
     await reply(envelope)
     expect(alertTexts()).toEqual([text])
     expect(fakes.toasts).toEqual([])
+  })
+})
+
+describe('every save of the store settings and staff', () => {
+  afterEach(() => vi.useRealTimers())
+  const screen = { winId: 'w' }
+  const newStaff = {
+    company: { id: 'c1' },
+    name: '李四',
+    phone: '13912345678',
+    loginName: '13912345678',
+    password: 'pass-word',
+    roleList: [{ id: 'r' }] as [{ id: string }],
+  }
+  it.each([
+    ['a store field', () => updateCompanyInfo('subUpCompanyInfo', { id: 'c1', name: 'x' }, screen)],
+    ['the position', () => updateCompanyInfo('location', { id: 'c1', address: 'a' }, screen)],
+    ['the receipt note', () => updateDevice('updevice', { id: 'd1', qrNote: 'n' }, screen)],
+    ['the update window', () => otaUpdatedTime('updevice', 'd1', 3, 5, screen)],
+    ['a new staff member', () => addUser('addUser', newStaff, screen)],
+    ['a staff deletion', () => deUser('deUSer', 'u2', screen)],
+  ])('shows why %s was refused and neither closes nor reloads', async (_what, save) => {
+    vi.useFakeTimers()
+    save()
+    await reply({ code: 1, message: '服务器的理由' })
+    vi.runAllTimers()
+    expect(alertTexts()).toEqual(['服务器的理由'])
+    expect(fakes.toasts).toEqual([])
+    expect(fakes.log.filter((l) => /^(close|reload):/.test(l))).toEqual([])
   })
 })
 
