@@ -84,7 +84,7 @@ export function untilNextMinute(now: Date): number {
 export interface RefetchDeps {
   now(): number
   inFront(): boolean
-  fetch(): void
+  load(): void
 }
 
 /**
@@ -102,7 +102,7 @@ export function createRefetcher(deps: RefetchDeps) {
       timer = setTimeout(run, delay)
       return
     }
-    deps.fetch()
+    deps.load()
     last = deps.now()
   }
   return {
