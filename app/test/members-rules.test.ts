@@ -9,7 +9,9 @@ import {
 } from '../src/screens/common/members/fansDistribution-view'
 import {
   START_MARKERS,
+  cardOf,
   displayRow,
+  foundRow,
   listBody,
   rowLines,
   searchRows,
@@ -147,7 +149,29 @@ describe('consumer list', () => {
     expect(searchRows(rows, '')).toEqual({ kind: 'toast', text: '您什么都没有输入！' })
     expect(searchRows([], '1001')).toEqual({ kind: 'unchanged' })
     expect(searchRows(rows, '1001')).toEqual({ kind: 'rows', rows: [rows[0]] })
-    expect(searchRows(rows, '100')).toEqual({ kind: 'line', text: '没有该会员！' })
+    // None of the loaded rows: the list may be cut, so the server is asked.
+    expect(searchRows(rows, '100')).toEqual({ kind: 'ask', number: '100' })
+  })
+
+  it('takes from the server’s cards only a held one with exactly the typed number', () => {
+    const held = { id: 'k3', number: '1001', customerId: 'u9', lavePonit: 7, sumPoint: 30 }
+    expect(
+      cardOf([{ id: 'k1', number: '1001' }, { id: 'k2', number: '1002', customerId: 'u8' }, held], '1001'),
+    ).toBe(held)
+    // Found by the phone number typed, not by its own number.
+    expect(cardOf([{ id: 'k2', number: '1002', customerId: 'u8' }], '13900000002')).toBeNull()
+    expect(foundRow(held, { id: 'u9', nickName: '九号', mobile: '139' })).toEqual({
+      customerId: 'u9',
+      nickName: '九号',
+      mobile: '139',
+      avatar: '',
+      source: '',
+      cardId: 'k3',
+      cardNumber: '1001',
+      lavePoint: '7',
+      sumPoint: '30',
+      bound: 0,
+    })
   })
 })
 

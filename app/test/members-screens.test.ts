@@ -301,6 +301,75 @@ describe('fansList', () => {
   })
 })
 
+describe('fansList beyond the loaded rows', () => {
+  const row = (i: number) => ({ customerId: `u${i}`, nickName: `n${i}`, storeMemberNumber: String(1000 + i) })
+
+  it('asks the server for a card number none of the rows holds, and shows its holder', async () => {
+    const w = mount(FansList, inWindow('fansList'))
+    await answer({ code: 0, data: [row(1)] })
+    await w.get('[data-testid="fans-search"]').setValue('5005')
+    await w.get('form').trigger('submit')
+    expect(sent()).toEqual({
+      path: '/api/v1/storeMember/findMenberByNumberOrPhone',
+      fields: { number: '5005' },
+    })
+    // A card found by the phone comes first here; only the one numbered 5005 counts.
+    await answer({
+      code: 0,
+      data: {
+        list: [
+          { id: 'k7', number: '7007', customerId: 'u7' },
+          { id: 'k5', number: '5005', customerId: 'u5', lavePonit: 12, sumPoint: 40 },
+        ],
+      },
+    })
+    expect(sent()).toEqual({
+      path: '/api/v1/storeMember/listCustomByStoreMemberId',
+      fields: { storeMemberId: 'k5' },
+    })
+    await answer({ code: 0, data: { list: [{ id: 'u5', nickName: '五号', mobile: '13900000005' }] } })
+    expect(w.findAll('[data-testid="fans-row"]').map((r) => r.attributes('data-customer'))).toEqual(['u5'])
+    expect(w.get('[data-testid="fans-row"]').text()).toContain('会员卡：5005')
+    expect(w.get('[data-testid="fans-row"]').text()).toContain('昵称：五号')
+    await w.get('[data-testid="fans-row"]').trigger('click')
+    expect(fakes.opened.at(-1)).toMatchObject({ name: 'payRecoder', params: { customerId: 'u5' } })
+  })
+
+  it.each([
+    ['no such card', { code: 2, message: '没有该会员卡', data: { list: [] } }],
+    [
+      'only a card found by the phone',
+      { code: 0, data: { list: [{ id: 'k7', number: '7007', customerId: 'u7' }] } },
+    ],
+  ])('says "没有该会员！" for %s, with no alert', async (_what, reply) => {
+    const w = mount(FansList, inWindow('fansList'))
+    await answer({ code: 0, data: [row(1)] })
+    await w.get('[data-testid="fans-search"]').setValue('13900000007')
+    await w.get('form').trigger('submit')
+    await answer(reply)
+    expect(fakes.requests).toHaveLength(2)
+    expect(w.findAll('[data-testid="fans-row"]')).toHaveLength(0)
+    expect(w.get('[data-testid="fans-line"]').text()).toBe('没有该会员！')
+    expect(fakes.alerts).toEqual([])
+  })
+
+  it.each([
+    [1999, false],
+    [2000, true],
+  ])('a list of %i consumers says it may be cut: %s', async (count, cut) => {
+    const w = mount(FansList, inWindow('fansList'))
+    await answer({ code: 0, data: Array.from({ length: count }, (_, i) => row(i)) })
+    expect(w.find('[data-testid="fans-cut"]').exists()).toBe(cut)
+    if (cut)
+      expect(w.get('[data-testid="fans-cut"]').text()).toBe('仅显示前2000位消费者，其余可按会员卡号搜索')
+    // A search result is not the list: no such line under it.
+    await w.get('[data-testid="fans-search"]').setValue('1001')
+    await w.get('form').trigger('submit')
+    expect(w.findAll('[data-testid="fans-row"]')).toHaveLength(1)
+    expect(w.find('[data-testid="fans-cut"]').exists()).toBe(false)
+  })
+})
+
 describe('pointRule', () => {
   it('adds an item in the points + "兑换" + goods form with the store, then reloads', async () => {
     const w = mount(PointRule, inWindow('pointRule'))

@@ -69,6 +69,12 @@ export interface CardDialog {
   hideDialog?(): void
 }
 
+/** The consumer list's search beyond its loaded rows: what the look-ups found, or that nothing was. */
+export interface MemberSearch {
+  found?(list: Raw[]): void
+  notFound?(): void
+}
+
 /** A card's consumers; the first one's redemption screen opens. */
 export const listCustomByStoreMemberId = operation({
   endpoint: memberEndpoints.consumers,
@@ -83,10 +89,12 @@ export const listCustomByStoreMemberId = operation({
         params: { customerId, flag: 'pointCancleBySelf' },
       })
     },
+    fansSearch: (envelope, screen: MemberSearch) => screen.found?.(listOf(envelope) ?? []),
   },
-  onRefusal: (envelope) => {
+  onRefusal: (envelope, screen: MemberSearch, flag) => {
     if (!isCode(envelope, 2)) return false
-    platform.dialogs.alert(String(envelope.message ?? ''))
+    if (flag === 'fansSearch') screen.notFound?.()
+    else platform.dialogs.alert(String(envelope.message ?? ''))
     return true
   },
 })
@@ -100,8 +108,13 @@ export const findMenberByNumberOrPhone = operation({
       const storeMemberId = idOf(listOf(envelope)?.[0])
       if (storeMemberId !== null) listCustomByStoreMemberId('searchPhoneByCarNum', { storeMemberId }, screen)
     },
+    fansSearch: (envelope, screen: MemberSearch) => screen.found?.(listOf(envelope) ?? []),
   },
-  onRefusal: (envelope, screen: CardDialog, flag) => {
+  onRefusal: (envelope, screen: CardDialog & MemberSearch, flag) => {
+    if (isCode(envelope, 2) && flag === 'fansSearch') {
+      screen.notFound?.()
+      return true
+    }
     if (!isCode(envelope, 2) || flag !== 'searchPhoneByCarNum') return false
     screen.hideDialog?.()
     setTimeout(() => platform.dialogs.alert(NO_SUCH_CARD), NO_SUCH_CARD_DELAY_MS)

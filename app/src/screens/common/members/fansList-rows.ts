@@ -96,19 +96,50 @@ export const NO_CONSUMERS = '暂无消费者！'
 export const NO_MEMBER = '没有该会员！'
 export const NOTHING_TYPED = '您什么都没有输入！'
 
+/** The most consumers the server lists (`customerList`); a list of as many may be cut. */
+export const LISTED_AT_MOST = 2000
+export const CUT_LINE = `仅显示前${LISTED_AT_MOST}位消费者，其余可按会员卡号搜索`
+
+export const isCut = (rows: readonly DisplayRow[]) => rows.length >= LISTED_AT_MOST
+
 export type SearchOutcome =
   | { kind: 'toast'; text: string }
   | { kind: 'rows'; rows: DisplayRow[] }
-  | { kind: 'line'; text: string }
+  | { kind: 'ask'; number: string }
   | { kind: 'unchanged' }
 
 /**
  * "搜索" over the rows of the last answer: exact card numbers; rows without a card never match.
- * Before any rows arrived there is nothing to search and the list stays as it is.
+ * A number none of them holds is asked of the server (the list may be cut). Before any rows arrived
+ * there is nothing to search and the list stays as it is.
  */
 export function searchRows(rows: DisplayRow[], typed: string): SearchOutcome {
   if (typed === '') return { kind: 'toast', text: NOTHING_TYPED }
   if (rows.length === 0) return { kind: 'unchanged' }
   const found = rows.filter((row) => row.bound === 0 && row.cardNumber === typed)
-  return found.length > 0 ? { kind: 'rows', rows: found } : { kind: 'line', text: NO_MEMBER }
+  return found.length > 0 ? { kind: 'rows', rows: found } : { kind: 'ask', number: typed }
+}
+
+type Raw = Record<string, unknown>
+
+/**
+ * Of the cards the server found (by number or by phone), the one with exactly this number that a
+ * consumer holds; null when there is none.
+ */
+export function cardOf(cards: readonly Raw[], typed: string): Raw | null {
+  return cards.find((card) => text(card.number) === typed && text(card.customerId) !== '') ?? null
+}
+
+/** The display row of a card the server found and its holder, as the list would show it. */
+export function foundRow(card: Raw, consumer: Raw | undefined): DisplayRow {
+  return displayRow({
+    customerId: text(card.customerId),
+    nickName: consumer?.nickName,
+    mobile: consumer?.mobile,
+    headimgurl: consumer?.headimgurl,
+    storeMemberId: card.id,
+    storeMemberNumber: card.number,
+    storeMemberLavePoint: card.lavePonit,
+    storeMemberSumPoint: card.sumPoint,
+  })
 }
