@@ -1,16 +1,33 @@
+// Who must be refused comes from what each role's screens send (helpers/screen-walk.ts), not from
+// the role table, so a row missing from the table or given the wrong roles fails here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SALES_ROLE_ID } from '../src/http/context'
 import { ResultCode } from '../src/http/envelope'
 import { allOperations } from '../src/http/operations'
 import { operationRoles } from '../src/http/roles'
-import { addUser, createTestApp, signedPost, snapshot, tokenFor, type TestApp } from './helpers/app'
+import {
+  addUser,
+  createTestApp,
+  signHeaders,
+  signedPost,
+  snapshot,
+  tokenFor,
+  type TestApp,
+} from './helpers/app'
+import { roleReaches } from './helpers/screen-walk'
 
 let t: TestApp
 let admin: string
 let sales: string
 
+// Read before the cases are made; the till's operations are no screen's and open to both roles.
+const reaches = await roleReaches()
+const OUTSIDE_APP = ['/api/v1/order/place', '/api/v1/order/pay', '/api/v1/login/appLogout', '/push/alias']
+const reachedBy = (role: 'admin' | 'sales', path: string) =>
+  reaches[role].operations.has(path) || OUTSIDE_APP.includes(path)
+
 beforeAll(async () => {
-  t = await createTestApp()
+  t = await createTestApp({ config: { servicePhone: '400-820-8820' } })
   admin = await tokenFor(t.app, t.fixture.storeA.admin)
   sales = await tokenFor(t.app, t.fixture.storeA.sales)
 })
@@ -24,7 +41,21 @@ const operations = new Map(
 )
 
 /** For each administrator operation, a request that the administrator gets through with code 0. */
+const range = () => ({
+  id: t.fixture.storeA.id,
+  beginTradeDate: '2024-01-01 00:00:00',
+  endTradeDate: '2024-01-31 23:59:59',
+})
+
 const validRequests: Record<string, () => Record<string, unknown> | Promise<Record<string, unknown>>> = {
+  '/api/v1/company/sumPeriodsTotalSale': range,
+  '/api/v1/company/totalOrder': range,
+  '/api/v1/company/avgPriceSum': range,
+  '/api/v1/company/sumTotalPrice': range,
+  '/api/v1/company/avgPrice': range,
+  '/api/v1/company/totalOrderChart': range,
+  '/api/v1/pay/get': () => ({ company: { id: t.fixture.storeA.id } }),
+  '/api/v1/pay/servicePhone': () => ({}),
   '/api/v1/pay/contactInfomation': () => ({
     company: { id: t.fixture.storeA.id },
     applyName: '张三',
@@ -44,14 +75,39 @@ const validRequests: Record<string, () => Record<string, unknown> | Promise<Reco
   '/api/v1/user/delete': async () => ({ id: (await addUser(t, t.fixture.storeA.id, 'to-delete')).id }),
 }
 
-const adminOnly = Object.entries(operationRoles)
-  .filter(([, roles]) => !roles.includes(SALES_ROLE_ID))
-  .map(([path]) => path)
+const signed = allOperations({ testRoutes: false }).filter((operation) => operation.signed)
+/** What the administrator's screens send and no screen of the salesperson's. */
+const adminOnly = signed
+  .map((operation) => operation.path)
+  .filter((path) => reachedBy('admin', path) && !reachedBy('sales', path))
 
 describe('the role table', () => {
   it('names only operations that exist, and keeps staff and payment changes from a salesperson', () => {
     for (const path of Object.keys(operationRoles)) expect(operations.has(path), path).toBe(true)
-    expect(adminOnly).toEqual(expect.arrayContaining(['/api/v1/user/insert', '/api/v1/pay/delivery']))
+    expect(adminOnly).toEqual(
+      expect.arrayContaining(['/api/v1/user/insert', '/api/v1/user/delete', '/api/v1/pay/delivery']),
+    )
+  })
+
+  // Refused before the body is even read, so a body that cannot be parsed tells the role check apart
+  // from the store rule and the schema.
+  const cases = (['admin', 'sales'] as const).flatMap((role) =>
+    signed.map((operation) => [role, operation.path, !reachedBy(role, operation.path)] as const),
+  )
+  it.each(cases)('%s on %s: refused with 403 = %s', async (role, path, refused) => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: path,
+      headers: {
+        ...signHeaders(t.app, role === 'admin' ? admin : sales),
+        'content-type': 'application/json',
+      },
+      payload: '{"unfinished":',
+    })
+    const code = response.statusCode === 200 ? response.json<{ code: number }>().code : response.statusCode
+    if (refused) expect(code).toBe(ResultCode.forbidden)
+    // Past the role check the unfinished body itself is refused.
+    else expect(code, response.body).toBeOneOf([400, 415])
   })
 
   it.each(adminOnly)(

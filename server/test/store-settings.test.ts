@@ -183,10 +183,9 @@ describe('pay', () => {
     expect(await apply()).toEqual({ code: ResultCode.refused, message: payMessages.alreadyOpen })
   })
 
-  it('answers the back-office password to the administrator only', async () => {
+  it('keeps the pay settings, the back-office password with them, from a salesperson', async () => {
     const envelope = await payGet(sales)
-    expect(envelope).toMatchObject({ code: 0, data: { status: 2, wechatMchId: '1498765432' } })
-    expect(envelope.data).not.toHaveProperty('wechatPassword')
+    expect(envelope).toEqual({ code: ResultCode.forbidden, message: '无权进行此操作' })
   })
 
   it('keeps the back-office password sealed: not in any row as plain text, and bound to its store', async () => {
@@ -234,13 +233,13 @@ describe('pay', () => {
   })
 
   it('answers the service telephone from the settings, and refuses when none is set', async () => {
-    expect((await signedPost(t.app, '/api/v1/pay/servicePhone', sales, {})).envelope).toMatchObject({
+    expect((await signedPost(t.app, '/api/v1/pay/servicePhone', admin, {})).envelope).toMatchObject({
       code: 0,
       data: '400-820-8820',
     })
     const unset = await createTestApp({ shareWith: t, config: { servicePhone: '' } })
     try {
-      const { envelope } = await signedPost(unset.app, '/api/v1/pay/servicePhone', sales, {})
+      const { envelope } = await signedPost(unset.app, '/api/v1/pay/servicePhone', admin, {})
       expect(envelope).toEqual({ code: ResultCode.refused, message: payMessages.noServicePhone })
     } finally {
       await unset.close()

@@ -206,11 +206,18 @@ export function getServicePhone(screen: { showServicePhone(phone: string): void 
   servicePhoneOperation('servicePhone', screen)
 }
 
-/** `deliveryArea` goes as a JSON number: 0 for "不配送", else 1 to 3 km. */
+/**
+ * `deliveryArea` goes as a JSON number: 0 for "不配送", else 1 to 3 km. The screen shows a choice
+ * at once; a refusal puts the range it showed before back, beside the refusal alert.
+ */
 export const setDelivery = operation({
   endpoint: payEndpoints.delivery,
   fields: (companyId: string, deliveryArea: number) => ({ company: { id: companyId }, deliveryArea }),
   tags: {
     orderDeliverySet: (_envelope, _screen: object) => platform.dialogs.toast(DELIVERY_SAVED),
+  },
+  onRefusal: (_envelope, screen: { undo(): void }) => {
+    screen.undo()
+    return false
   },
 })

@@ -80,7 +80,7 @@ const get = defineOperation({
       wechatMchId: row?.wechat_mch_id ?? '',
       wechatAccount: row?.wechat_account ?? '',
     }
-    // The marketing screen of a salesperson reads the status; the password is the administrator's.
+    // Only the administrator reaches this (roles.ts); the password is held to that role here too.
     if (ctx.user.roleId === ADMIN_ROLE_ID) {
       const sealed = row?.wechat_password_cipher
       try {
