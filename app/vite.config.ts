@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { installable } from './build/installable'
+// With its extension, as Vite's native config loader needs it.
+import { installable } from './build/installable.ts'
 
 // Vant's icon font comes inlined as woff2 (34 KB of base64 in the first style sheet), with a fallback
 // on a third-party font host. The build keeps it as a file of its own, which the browser fetches only
@@ -78,7 +79,12 @@ export default defineConfig({
     }),
     preCompressed,
   ],
-  build: { target: 'es2020', sourcemap: false },
+  build: {
+    target: 'es2020',
+    sourcemap: false,
+    // The pre-compression above takes most of the build by design: no timings table on every build.
+    rolldownOptions: { checks: { bundlerTimings: false } },
+  },
   server: {
     proxy: {
       '/api': server,

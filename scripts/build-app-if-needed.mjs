@@ -1,10 +1,12 @@
-// Builds the app when app/dist is missing or older than its sources, so `npm start` is one step.
+// Builds the app when its build (APP_DIST, as the server reads it; app/dist by default) is missing or
+// older than its sources, so `npm start` is one step. Vite says only what needs attention.
 import { existsSync, statSync, readdirSync } from 'node:fs'
-import { join } from 'node:path'
-import { execSync } from 'node:child_process'
+import { isAbsolute, join, resolve } from 'node:path'
+import { execFileSync } from 'node:child_process'
 
 const root = new URL('..', import.meta.url).pathname
-const dist = join(root, 'app/dist/index.html')
+const setting = process.env.APP_DIST ?? ''
+const dist = setting === '' ? join(root, 'app/dist') : isAbsolute(setting) ? setting : resolve(root, setting)
 
 function newest(dir) {
   let t = 0
@@ -15,9 +17,19 @@ function newest(dir) {
   return t
 }
 
-const sources = [join(root, 'app/src'), join(root, 'app/index.html')].filter(existsSync)
+const sources = ['app/src', 'app/build', 'app/index.html', 'app/vite.config.ts']
+  .map((p) => join(root, p))
+  .filter(existsSync)
 const srcTime = Math.max(...sources.map((p) => (statSync(p).isDirectory() ? newest(p) : statSync(p).mtimeMs)))
-if (!existsSync(dist) || statSync(dist).mtimeMs < srcTime) {
-  console.log('Building the app ...')
-  execSync('npm run build -w app', { stdio: 'inherit', cwd: root })
+const index = join(dist, 'index.html')
+if (!existsSync(index) || statSync(index).mtimeMs < srcTime) {
+  const started = performance.now()
+  console.log(`Building the app into ${dist} ...`)
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+  execFileSync(
+    npm,
+    ['run', '--silent', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
+    { stdio: 'inherit', cwd: root },
+  )
+  console.log(`Built the app in ${((performance.now() - started) / 1000).toFixed(1)} s.`)
 }

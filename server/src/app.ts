@@ -12,7 +12,7 @@ import { AnswerCache } from './http/answer-cache'
 import { installCompression } from './http/compression'
 import { connectionOptions, installConnectionLimits } from './http/connections'
 import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
-import { loggerOptions, logStream, OneLinePerRequest, type LogDestination } from './http/logging'
+import { logFormat, loggerOptions, logStream, OneLinePerRequest, type LogDestination } from './http/logging'
 import { allOperations } from './http/operations'
 import { registerOperations, type AnyOperation, type RegistryDeps } from './http/registry'
 import type { Roles } from './http/roles'
@@ -63,10 +63,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const handle = deps.handle ?? (await openDatabase(config.databaseUrl))
   const clock = deps.clock ?? systemClock
 
-  const logs = logStream(deps.logDestination)
+  const format = logFormat(config, deps.logDestination)
+  const logs = logStream(deps.logDestination, format)
   const app = Fastify({
     logger: loggerOptions(config, logs),
-    logController: new OneLinePerRequest(config, logs),
+    logController: new OneLinePerRequest(config, logs, format),
     forceCloseConnections: 'idle',
     // Behind a load balancer, request.ip (and so the login rate limit) is the client's address.
     trustProxy: config.trustProxy,

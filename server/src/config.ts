@@ -67,6 +67,8 @@ export interface Config {
   geocoderUrl: string
   testRoutes: boolean
   logLevel: string
+  /** LOG_FORMAT: "json", "text", or unset for text on a terminal and JSON elsewhere. */
+  logFormat: 'auto' | 'json' | 'text'
   /** One line per secret still at its development default. */
   warnings: string[]
 }
@@ -278,6 +280,7 @@ export function loadConfig(env: Env = process.env): Config {
     geocoderUrl: geocoder('GEOCODER_URL'),
     testRoutes: flag('VELMORA_TEST_ROUTES'),
     logLevel: text('LOG_LEVEL', 'info'),
+    logFormat: 'auto',
     warnings,
   }
   // SQLite is one file with one writer: a second process would only wait for the first.
@@ -285,6 +288,12 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('WORKERS above 1 needs a PostgreSQL DATABASE_URL; SQLite runs in one process')
   const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
   if (!levels.includes(config.logLevel)) problems.push(`LOG_LEVEL must be one of ${levels.join(', ')}`)
+  const format = text('LOG_FORMAT', 'auto').trim().toLowerCase()
+  if (format === 'auto' || format === 'json' || format === 'text') config.logFormat = format
+  else
+    problems.push(
+      `LOG_FORMAT must be json or text, or unset for text on a terminal (got "${env.LOG_FORMAT}")`,
+    )
 
   if (problems.length > 0) throw new ConfigError(problems)
   return config

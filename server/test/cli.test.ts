@@ -10,6 +10,7 @@ import { repoRoot, testConfig } from '../src/config'
 import { isPostgresUrl } from '../src/db/database'
 import { login } from './helpers/app'
 import { createTestDatabase, type TestDatabase } from './helpers/db'
+import { until } from './helpers/wait'
 
 const main = join(import.meta.dirname, '../src/main.ts')
 
@@ -359,5 +360,60 @@ describe('migrate and start on a new database', () => {
     )
     // What the start-up text says it seeded is in the database.
     expect(await fresh.handle.db.selectFrom('company').select('id').execute()).toHaveLength(2)
+  })
+
+  // Not on a terminal here: unset takes JSON, as a program reading the output needs.
+  it.each([
+    ['text', 'text'],
+    ['json', 'json'],
+    ['', 'json'],
+  ])('logs each request as one line, LOG_FORMAT %j giving %s', async (format, expected) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', main, 'start'], {
+      env: {
+        ...process.env,
+        ...secrets,
+        PASSWORD_LOG2N: '10',
+        DATABASE_URL: fresh.url,
+        UPLOAD_DIR: uploads,
+        PORT: '0',
+        LOG_LEVEL: 'info',
+        LOG_FORMAT: format,
+      },
+    })
+    let output = ''
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${output}`)), 60_000)
+        child.stdout.on('data', () => {
+          const listening = /listening on (http:\/\/[\d.:]+) /.exec(output)
+          if (listening?.[1] && /second store: .*\n/.test(output)) {
+            clearTimeout(timer)
+            resolve(listening[1])
+          }
+        })
+        child.on('exit', () => reject(new Error(`exited:\n${output}`)))
+      })
+      const before = output.length
+      expect((await fetch(`${address}/healthz`)).status).toBe(200)
+      expect((await fetch(`${address}/no/such/page?q=1`)).status).toBe(404)
+      await until(() => output.slice(before).trim().split('\n').length >= 2, 'the two request lines')
+      const lines = output.slice(before).trim().split('\n')
+      if (expected === 'text')
+        expect(lines).toEqual([
+          expect.stringMatching(/^\[\d\d:\d\d:\d\d\] GET \/healthz 200 [\d.]+ ms 127\.0\.0\.1$/),
+          expect.stringMatching(/^\[\d\d:\d\d:\d\d\] GET \/no\/such\/page\?q=1 404 [\d.]+ ms 127\.0\.0\.1$/),
+        ])
+      else
+        expect(lines.map((line) => JSON.parse(line) as unknown)).toEqual([
+          expect.objectContaining({ msg: 'request', url: '/healthz', status: 200 }),
+          expect.objectContaining({ msg: 'request', url: '/no/such/page?q=1', status: 404 }),
+        ])
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGTERM')
+      await exited
+    }
   })
 })

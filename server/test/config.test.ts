@@ -86,6 +86,7 @@ describe('loadConfig', () => {
     ['WORKERS', 'all'],
     ['MAP_TILES_ORIGIN', 'tile.openstreetmap.org'],
     ['MAP_TILES_ORIGIN', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'],
+    ['LOG_FORMAT', 'pretty'],
   ])('fails naming %s when it is %j', (name, value) => {
     let error: unknown
     try {
@@ -114,6 +115,15 @@ describe('loadConfig', () => {
     ],
   ])('takes MAP_TILES_ORIGIN %j as %j', (raw, origins) => {
     expect(loadConfig({ MAP_TILES_ORIGIN: raw }).mapTileOrigins).toEqual(origins)
+  })
+
+  it.each([
+    [undefined, 'auto'],
+    ['', 'auto'],
+    ['text', 'text'],
+    [' JSON ', 'json'],
+  ])('takes LOG_FORMAT %j as %s', (raw, format) => {
+    expect(loadConfig({ LOG_FORMAT: raw }).logFormat).toBe(format)
   })
 
   it('refuses WORKERS above 1 on SQLite', () => {

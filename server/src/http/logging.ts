@@ -1,6 +1,7 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { hostname } from 'node:os'
 import pino from 'pino'
+import pinoPretty from 'pino-pretty'
 import type { Config } from '../config'
 
 /** Anything that could open a session or reveal a password never reaches the log. */
@@ -32,9 +33,31 @@ export interface LogDestination {
   write(line: string): void
 }
 
-/** Where the lines go: the one given, or standard output, written in the background as pino does. */
-export function logStream(destination?: LogDestination): LogDestination {
-  return destination ?? pino.destination({ dest: 1, sync: false })
+/** JSON lines for programs that read the log; short text lines for a person at a terminal. */
+export type LogFormat = 'json' | 'text'
+
+/** LOG_FORMAT when set; otherwise text on a terminal and JSON wherever else the lines go. */
+export function logFormat(config: Config, destination?: LogDestination): LogFormat {
+  if (config.logFormat !== 'auto') return config.logFormat
+  return destination === undefined && process.stdout.isTTY === true ? 'text' : 'json'
+}
+
+/**
+ * Where the lines go: the one given, or standard output, written in the background as pino does.
+ * As text, each JSON line of the logger is turned into one readable line first; a line that is
+ * already text (the request line) goes through as it is.
+ */
+export function logStream(destination?: LogDestination, format: LogFormat = 'json'): LogDestination {
+  const out = destination ?? pino.destination({ dest: 1, sync: false })
+  if (format === 'json') return out
+  const pretty = pinoPretty.prettyFactory({
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname',
+    singleLine: true,
+    // Colours only where they are shown: a terminal that does not turn them off.
+    colorize: destination === undefined && pinoPretty.isColorSupported,
+  })
+  return { write: (line) => out.write(line.startsWith('{') ? pretty(line) : line) }
 }
 
 export function loggerOptions(config: Config, stream: LogDestination): FastifyServerOptions['logger'] {
@@ -57,6 +80,7 @@ export class OneLinePerRequest extends LogController {
   constructor(
     config: Config,
     private readonly stream: LogDestination,
+    private readonly format: LogFormat = 'json',
   ) {
     super()
     this.enabled = ['trace', 'debug', 'info'].includes(config.logLevel)
@@ -86,6 +110,14 @@ export class OneLinePerRequest extends LogController {
       return
     }
     if (!this.enabled) return
+    if (this.format === 'text') {
+      // "[10:17:03] GET /healthz 200 1.2 ms 127.0.0.1", the time as the other text lines give it.
+      const time = new Date().toTimeString().slice(0, 8)
+      this.stream.write(
+        `[${time}] ${request.method} ${request.url} ${reply.statusCode} ${ms} ms ${request.ip}\n`,
+      )
+      return
+    }
     this.stream.write(
       `{"level":30,"time":${Date.now()}${this.origin},"reqId":${JSON.stringify(request.id)},` +
         `"method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)},` +
