@@ -17,7 +17,7 @@ import {
 import { newId } from './db/ids'
 import { migrateToLatest } from './db/migrate'
 import type { Database } from './db/schema'
-import { DemoSeedRefused, isDatabaseEmpty, seedDemo } from './demo/seed'
+import { DemoSeedRefused, isDatabaseEmpty, seedDemo, withDemoServicePhone } from './demo/seed'
 import { runSimulate } from './demo/simulator'
 import { hashPassword } from './domain/password'
 import { sealSecret } from './domain/secret-box'
@@ -179,7 +179,7 @@ async function start(): Promise<void> {
   const handle = await openConfigured(config)
   await migrateToLatest(handle.db)
   await seedIfEmpty(config, handle)
-  const app = await buildApp(config, { handle })
+  const app = await buildApp(await withDemoServicePhone(config, handle.db), { handle })
 
   let stopping = false
   const stop = (signal: string) => {
@@ -264,7 +264,7 @@ async function startWorkers(config: Config): Promise<void> {
 async function serveAsWorker(): Promise<void> {
   const config = loadConfig()
   const handle = await openDatabase(config.databaseUrl)
-  const app = await buildApp(config, { handle })
+  const app = await buildApp(await withDemoServicePhone(config, handle.db), { handle })
   let stopping = false
   const stop = () => {
     if (stopping) return

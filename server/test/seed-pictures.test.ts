@@ -6,7 +6,14 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { testConfig } from '../src/config'
-import { pictureFolder, putDemoPictures, type DemoPicture, type PictureSink } from '../src/demo/pictures'
+import {
+  pictureFolder,
+  putDemoPictures,
+  storePictureColour,
+  type DemoPicture,
+  type PictureSink,
+} from '../src/demo/pictures'
+import { adminRoleId } from '../src/db/roles'
 import { seedDemo, type DemoOptions } from '../src/demo/seed'
 import { categoryColour, tileSize } from '../src/demo/tiles'
 import { imageType } from '../src/domain/image-type'
@@ -90,7 +97,9 @@ describe(`demo goods pictures on ${testDialect}`, () => {
 
     const uploadRows = await t.handle.db.selectFrom('upload').selectAll().execute()
     const byPath = new Map(uploadRows.map((u) => [u.path, u]))
-    expect(uploadRows).toHaveLength(goods.length)
+    // Beside the goods' pictures only the stores' own.
+    const stores = await t.handle.db.selectFrom('company').select('pic').execute()
+    expect(uploadRows.map((u) => u.path).sort()).toEqual([...paths, ...stores.map((s) => s.pic)].sort())
     for (const g of goods) {
       const upload = byPath.get(g.images ?? '')
       expect(upload).toMatchObject({ company_id: g.company_id, content_type: 'image/png' })
@@ -130,6 +139,37 @@ describe(`demo goods pictures on ${testDialect}`, () => {
         for (let x = 0; x < tileSize; x += 2) if (picture.pixel(x, y) === '#ffffff') white++
       expect(white / (((tileSize - 170) / 2) * (tileSize / 2))).toBeGreaterThan(0.02)
     }
+  })
+
+  it('gives each store a picture of its own: its name on the app blue, an upload of its administrator', async () => {
+    const stores = await t.handle.db
+      .selectFrom('company')
+      .innerJoin('upload', 'upload.path', 'company.pic')
+      .innerJoin('app_user', 'app_user.id', 'upload.user_id')
+      .select(['company.id', 'company.pic', 'upload.company_id', 'app_user.role_id'])
+      .execute()
+    expect(stores).toHaveLength(2)
+    for (const store of stores) {
+      expect(store).toMatchObject({ company_id: store.id, role_id: adminRoleId })
+      const response = await app.inject({ method: 'GET', url: store.pic ?? '' })
+      expect(response.headers['content-type']).toBe('image/png')
+      const picture = decodePng(response.rawPayload)
+      expect(picture.pixel(2, 2)).toBe(storePictureColour)
+      let white = 0
+      for (let y = 80; y < tileSize - 90; y += 2)
+        for (let x = 0; x < tileSize; x += 2) if (picture.pixel(x, y) === '#ffffff') white++
+      expect(white).toBeGreaterThan(500)
+    }
+    // The store screen shows it (an empty pic is its "暂无图片").
+    const { envelope } = await login(app, options.adminLogin, options.adminPassword)
+    const got = await signedPost(
+      app,
+      '/api/v1/company/get',
+      envelope.data?.token ?? '',
+      { id: mainStore },
+      'form',
+    )
+    expect(got.envelope.data).toMatchObject({ pic: stores.find((s) => s.id === mainStore)?.pic })
   })
 
   it('lets the store put one of its demo pictures on another item, and not one of the other store', async () => {

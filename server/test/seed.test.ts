@@ -3,10 +3,13 @@ import { adminRoleId, salesRoleId } from '../src/db/roles'
 import { verifyPassword } from '../src/domain/password'
 import { formatDateTime } from '../src/domain/time'
 import { isValidEan13 } from '../src/demo/ean13'
+import { testConfig } from '../src/config'
 import {
   DemoSeedRefused,
+  demoServicePhone,
   isDatabaseEmpty,
   seedDemo,
+  withDemoServicePhone,
   type DemoOptions,
   type DemoSummary,
 } from '../src/demo/seed'
@@ -78,6 +81,42 @@ describe(`demo seed on ${testDialect}`, () => {
     expect(summary.goods).toBeGreaterThanOrEqual(280)
     expect(summary.orders).toBeGreaterThanOrEqual(2000)
     expect(await isDatabaseEmpty(db)).toBe(false)
+  })
+
+  it.each([
+    ['the demo, SERVICE_PHONE empty', 'demo', '', demoServicePhone],
+    ['the demo, SERVICE_PHONE set', 'demo', '400-100-2000', '400-100-2000'],
+    ['a store of its own, SERVICE_PHONE empty', 'other', '', ''],
+  ] as const)('serves %s with the service telephone %j', async (_what, database, set, served) => {
+    let other: TestDatabase | undefined
+    try {
+      let db = t.handle.db
+      if (database === 'other') {
+        other = await createTestDatabase()
+        db = other.handle.db
+        await db
+          .insertInto('company')
+          .values({
+            id: 'f'.repeat(32),
+            name: '城西店',
+            phone: '',
+            address: '',
+            longitude: null,
+            latitude: null,
+            business_time: '',
+            pic: null,
+            license: null,
+            create_date: nowText,
+            qr_function: '1',
+            qr_note: '',
+          })
+          .execute()
+      }
+      const config = await withDemoServicePhone(testConfig({ servicePhone: set }), db)
+      expect(config.servicePhone).toBe(served)
+    } finally {
+      await other?.drop()
+    }
   })
 
   it('refuses a second seed and leaves the data as it was', async () => {

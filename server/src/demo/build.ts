@@ -72,6 +72,9 @@ export interface DemoBuildOptions {
 
 const seed = 20180305
 
+/** The id of the first demo store: the first id the seeded generator draws, the same on every run. */
+export const demoMainStoreId = new Random(seed).id()
+
 // Opening hours 07:30 to 22:30; weights of the hours in which orders are placed.
 const hourWeights: [hour: number, weight: number][] = [
   [7, 2],
@@ -253,6 +256,8 @@ export function buildDemo(options: DemoBuildOptions): DemoRows {
     qr_function: '2',
     qr_note: '扫码获得积分',
   })
+  // The server recognises the demo by this id (its service telephone); drawing before it would move it.
+  if (main.companyId !== demoMainStoreId) throw new Error('the first demo store is no longer the first draw')
   const taken = new Set([options.staff.adminLogin, options.staff.salesLogin, `${options.staff.adminLogin}2`])
   const staffLogin = (): string => {
     for (;;) {

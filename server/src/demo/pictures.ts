@@ -6,7 +6,7 @@ import type { NewUpload } from '../db/schema'
 import { LocalPictureStore } from '../pictures/store'
 import { parseDateTime } from '../domain/time'
 import type { DemoRows } from './build'
-import { tileDrawer } from './tiles'
+import { tileDrawer, type TileText } from './tiles'
 
 /** Where the demo's pictures go: the same place, under the same kind of key, as an upload's. */
 export interface PictureSink {
@@ -30,7 +30,11 @@ export interface DemoPicture {
  * an uploaded picture would have: named by the month the item came in, recorded as put in by the
  * store's administrator at that time.
  */
-export function drawDemoPictures(rows: DemoRows, timeZone: string): DemoPicture[] {
+export function drawDemoPictures(
+  rows: DemoRows,
+  timeZone: string,
+  drawTile: (text: TileText) => Buffer = tileDrawer(),
+): DemoPicture[] {
   const familyName = new Map(rows.family.map((f) => [f.id, f.name]))
   const clazzFamily = new Map(rows.clazz.map((c) => [c.id, c.family_id]))
   const commodityClazz = new Map(rows.commodity.map((m) => [m.id, m.clazz_id]))
@@ -39,7 +43,6 @@ export function drawDemoPictures(rows: DemoRows, timeZone: string): DemoPicture[
     if (user.role_id === adminRoleId && !administrators.has(user.company_id))
       administrators.set(user.company_id, user.id)
 
-  const drawTile = tileDrawer()
   return rows.goods.map((goods) => {
     const clazz = goods.commodity_id ? commodityClazz.get(goods.commodity_id) : undefined
     const family = clazz ? clazzFamily.get(clazz) : undefined
@@ -65,6 +68,43 @@ export function drawDemoPictures(rows: DemoRows, timeZone: string): DemoPicture[
         content_type: 'image/png',
         size: bytes.length,
         created_ms: parseDateTime(goods.created_at, timeZone).getTime(),
+      },
+    }
+  })
+}
+
+/** The ground of the store pictures: the app's own blue, so that they stand apart from the goods. */
+export const storePictureColour = '#1575d6'
+
+/**
+ * The store's picture for each demo store (its name over the branch, "惠邻生活超市" over "文三路店"),
+ * recorded as an upload its administrator put in when the store was opened.
+ */
+export function drawStorePictures(
+  rows: DemoRows,
+  timeZone: string,
+  drawTile: (text: TileText) => Buffer = tileDrawer(),
+): DemoPicture[] {
+  return rows.company.map((store) => {
+    const [, name = store.name, branch = ''] = /^(.+?)(?:（(.+)）)?$/.exec(store.name) ?? []
+    const bytes = drawTile({ name, spec: branch, category: null, colour: storePictureColour })
+    const admin = rows.app_user.find((u) => u.company_id === store.id && u.role_id === adminRoleId)
+    if (!admin) throw new Error(`demo store ${store.id} has no administrator`)
+    const id = newId()
+    const [year, month] = store.create_date.split('-') as [string, string]
+    const key = `${year}/${month}/${id}.png`
+    store.pic = uploadPrefix + key
+    return {
+      key,
+      bytes,
+      upload: {
+        id,
+        company_id: store.id,
+        user_id: admin.id,
+        path: store.pic,
+        content_type: 'image/png',
+        size: bytes.length,
+        created_ms: parseDateTime(store.create_date, timeZone).getTime(),
       },
     }
   })

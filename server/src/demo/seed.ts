@@ -1,8 +1,16 @@
 import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { hashPassword, type PasswordCost } from '../domain/password'
-import { buildDemo, type DemoRows } from './build'
-import { drawDemoPictures, putDemoPictures, removeDemoPictures, type PictureSink } from './pictures'
+import type { Config } from '../config'
+import { buildDemo, demoMainStoreId, type DemoRows } from './build'
+import {
+  drawDemoPictures,
+  drawStorePictures,
+  putDemoPictures,
+  removeDemoPictures,
+  type PictureSink,
+} from './pictures'
+import { tileDrawer } from './tiles'
 
 export interface DemoOptions {
   adminLogin: string
@@ -14,7 +22,7 @@ export interface DemoOptions {
   now: Date
   /** Encrypts the merchant back-office password for storage; without it the demo stores none. */
   sealSecret?: (plain: string, companyId: string) => string
-  /** Where to put a picture drawn for every goods item; without it the goods have none. */
+  /** Where to put a picture drawn for every goods item and store; without it they have none. */
   pictures?: PictureSink
 }
 
@@ -34,7 +42,9 @@ export interface DemoSummary {
   lossReports: number
   announcements: number
   devices: number
+  /** Goods pictures. */
   pictures: number
+  storePictures: number
 }
 
 export class DemoSeedRefused extends Error {
@@ -80,7 +90,10 @@ export async function seedDemo(db: Kysely<Database>, options: DemoOptions): Prom
     },
     ...(options.sealSecret ? { sealSecret: options.sealSecret } : {}),
   })
-  const pictures = options.pictures ? drawDemoPictures(rows, options.timeZone) : []
+  const drawTile = options.pictures ? tileDrawer() : undefined
+  const goodsPictures = drawTile ? drawDemoPictures(rows, options.timeZone, drawTile) : []
+  const storePictures = drawTile ? drawStorePictures(rows, options.timeZone, drawTile) : []
+  const pictures = [...goodsPictures, ...storePictures]
   const hashes = await hashing
   for (const user of rows.app_user) {
     const at = standIns.indexOf(user.password_hash)
@@ -125,8 +138,27 @@ export async function seedDemo(db: Kysely<Database>, options: DemoOptions): Prom
     lossReports: rows.goods_report_loss.length,
     announcements: rows.company_announce.length,
     devices: rows.device.length,
-    pictures: pictures.length,
+    pictures: goodsPictures.length,
+    storePictures: storePictures.length,
   }
+}
+
+/**
+ * The service telephone of the demo, for its payment screens: only a database that holds the demo
+ * stores answers with it, and only while SERVICE_PHONE is not set, so no real store is given it.
+ */
+export const demoServicePhone = '0571-88216600'
+
+/** Whether the demo stores are in the database: the fixed seed gives its first store the same id on every run. */
+export async function holdsDemo(db: Kysely<Database>): Promise<boolean> {
+  const row = await db.selectFrom('company').select('id').where('id', '=', demoMainStoreId).executeTakeFirst()
+  return row !== undefined
+}
+
+/** The settings to serve with: the demo's service telephone where SERVICE_PHONE is empty and the demo is there. */
+export async function withDemoServicePhone(config: Config, db: Kysely<Database>): Promise<Config> {
+  if (config.servicePhone !== '' || !(await holdsDemo(db))) return config
+  return { ...config, servicePhone: demoServicePhone }
 }
 
 // Below SQLite's 32766 bound parameters per statement and PostgreSQL's 65535.

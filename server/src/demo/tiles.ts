@@ -272,6 +272,8 @@ export interface TileText {
   name: string
   spec: string
   category: string | null
+  /** The ground, where it is not the category's colour (the store's own picture). */
+  colour?: string
 }
 
 const margin = 32
@@ -303,7 +305,7 @@ function layoutName(font: Font, name: string): { lines: string[]; size: number }
 
 function drawTile(font: Font, text: TileText): Buffer {
   const canvas = new Canvas(tileSize, tileSize)
-  const background = rgb(categoryColour(text.category))
+  const background = rgb(text.colour ?? categoryColour(text.category))
   canvas.rows(0, tileSize - 72, background)
   canvas.rows(tileSize - 72, 72, background.map((c) => Math.round(c * 0.78)) as Rgb)
 
