@@ -38,6 +38,8 @@ export async function launchChromium(executablePath: string, extraArgs: string[]
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // Only loopback resolves: a page that reaches for the internet fails to load it, loudly.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
       ...extraArgs,
     ],
   })

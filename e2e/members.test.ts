@@ -198,13 +198,19 @@ suite('members and points', () => {
     }
   })
 
-  test('the map shows the store marker and its circle without a tile server', async ({ page }) => {
+  test('the map shows the store marker, its circle and the members, counted, without a tile server', async ({
+    page,
+  }) => {
     await openFansMana(page)
     const answered = page.waitForResponse((r) =>
       r.url().endsWith('/api/v1/customerCompany/memberDistributed'),
     )
     await windowLayer(page, 'fansMana').getByTestId('fans-map').tap()
-    expect(((await (await answered).json()) as { code: number }).code).toBe(0)
+    const body = (await (await answered).json()) as {
+      code: number
+      data: { memberPoints: { members: number }[] }
+    }
+    expect(body.code).toBe(0)
     const map = windowLayer(page, 'fansDistribution')
     await map.locator('img[alt="店铺"]').waitFor()
     const circle = map.locator('path.leaflet-interactive')
@@ -212,8 +218,27 @@ suite('members and points', () => {
     expect(await circle.getAttribute('stroke')).toBe('#6AAFE6')
     expect(await circle.getAttribute('stroke-width')).toBe('5')
     expect(await circle.getAttribute('fill-opacity')).toBe('0.3')
-    expect(await map.locator('img[alt="会员"]').count()).toBeGreaterThan(0)
     expect(await map.locator('.leaflet-tile').count()).toBe(0)
+    expect(await map.locator('.leaflet-control-attribution').count()).toBe(0)
+    // Every member of the answer is on some marker: alone ("会员") or in a count ("会员 n", its badge n).
+    const members = body.data.memberPoints.reduce((sum, p) => sum + p.members, 0)
+    const counted = async () => {
+      const alts = await map
+        .locator('.leaflet-marker-pane img[alt^="会员"]')
+        .evaluateAll((images) => images.map((i) => i.getAttribute('alt') ?? ''))
+      return alts.reduce((sum, alt) => sum + (alt === '会员' ? 1 : Number(alt.slice(3))), 0)
+    }
+    await expect.poll(counted).toBe(members)
+    const badges = await map.locator('.velmora-badge').allInnerTexts()
+    expect(badges.length).toBeGreaterThan(0)
+    expect(await map.locator('img[alt^="会员 "]').count()).toBe(badges.length)
+    // Zoomed out, the members gather into fewer markers and still add up.
+    const before = await map.locator('.leaflet-marker-pane img[alt^="会员"]').count()
+    await map.locator('.leaflet-control-zoom-out').tap()
+    await expect
+      .poll(async () => map.locator('.leaflet-marker-pane img[alt^="会员"]').count())
+      .toBeLessThan(before)
+    await expect.poll(counted).toBe(members)
     await snap(page, 'fansDistribution')
   })
 

@@ -75,6 +75,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       VELMORA_TEST_ROUTES: '1',
       // Every test logs in afresh from the same address.
       LOGIN_RATE_LIMIT: '10000',
+      // The tests' builds have no tile server (VITE_MAP_TILES empty): nothing may reach the internet.
+      MAP_TILES_ORIGIN: '',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
