@@ -53,8 +53,6 @@ export interface Config {
   appExtraOrigins: string[]
   /** Where the app's map tiles come from: the page may load pictures from these (none: no tiles). */
   mapTileOrigins: string[]
-  /** Where the app's map tiles come from: the page may load pictures from these (none: no tiles). */
-  mapTileOrigins: string[]
   appDist: string
   /**
    * Whose address a request comes from behind a load balancer: false takes the connection's peer,
@@ -268,9 +266,6 @@ export function loadConfig(env: Env = process.env): Config {
     uploadBytesPerStoreHour: Math.round(positive('UPLOAD_MB_PER_STORE_HOUR', 200) * 1024 * 1024),
     pictureSweepIntervalMs: int('PICTURE_SWEEP_HOURS', 6, 0, 24 * 24) * 3_600_000,
     appExtraOrigins: origins('APP_EXTRA_ORIGINS'),
-    // The app's standard tiles unless set; set empty for a build without tiles.
-    mapTileOrigins:
-      env.MAP_TILES_ORIGIN === undefined ? ['https://tile.openstreetmap.org'] : origins('MAP_TILES_ORIGIN'),
     // The app's standard tiles unless set; set empty for a build without tiles.
     mapTileOrigins:
       env.MAP_TILES_ORIGIN === undefined ? ['https://tile.openstreetmap.org'] : origins('MAP_TILES_ORIGIN'),
