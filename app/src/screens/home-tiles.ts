@@ -1,5 +1,6 @@
 import { platform } from '../platform'
 import type { Params } from '../platform/windows'
+import { mainFrame } from './window-contract'
 
 export interface HomeTile {
   label: string
@@ -25,6 +26,6 @@ export function homeTiles(marketingParams?: () => Params): HomeTile[] {
         ),
     },
     { label: '库存', icon: 'stock', run: () => platform.windows.open({ name: 'forms', id: 'forms' }) },
-    { label: '订单', icon: 'orders', run: () => platform.windows.call('main', 'showOrderSubPage') },
+    { label: '订单', icon: 'orders', run: () => mainFrame.showOrderSubPage() },
   ]
 }

@@ -187,10 +187,9 @@ export function manageSteps(level: Level): WindowStep[] {
 /** The windows the picker closes, in order, one second after handing the choice over. */
 export const PICK_CLOSES = ['family', 'clazz', 'commodity'] as const
 
-export interface ShowSortCall {
-  win: 'goodInfoUp' | 'addGoods'
-  args: string[]
-}
+export type ShowSortCall =
+  | { win: 'goodInfoUp'; args: [string, string, string, string, string, string] }
+  | { win: 'addGoods'; args: [string, string, string, string] }
 
 /** The picker's call into the screen that opened it, or the alert when nothing was chosen. */
 export function pickerConfirm(params: Params, chosen: Row | null): ShowSortCall | { alert: string } {
