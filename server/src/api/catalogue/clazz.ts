@@ -12,6 +12,7 @@ import {
   type ClazzRecord,
 } from '../catalogue-shared'
 import { appendNode, categoryName, deleteNode, renameNode } from './category-level'
+import { clazzRows, clazzRowsByFamily, storeFamily } from './queries'
 
 const list = defineOperation({
   path: '/api/v1/clazz/list',
@@ -26,19 +27,7 @@ const list = defineOperation({
     family: Type.Optional(Type.Object({ id: Type.Optional(idText) })),
   }),
   handler: async ({ db, user }, input) => {
-    let query = db
-      .selectFrom('clazz as z')
-      .innerJoin('family as f', 'f.id', 'z.family_id')
-      .select(['z.id', 'z.name', 'z.alias', 'f.id as family_id', 'f.name as family_name'])
-      .where('z.company_id', '=', user.companyId)
-    const familyId = input.family?.id
-    if (familyId) query = query.where('z.family_id', '=', familyId)
-    const rows = await query
-      .orderBy('f.sort')
-      .orderBy('z.sort')
-      .orderBy('z.created_at')
-      .orderBy('z.id')
-      .execute()
+    const rows = await clazzRows(db, user.companyId, input.family?.id)
     return {
       list: rows.map((row): ClazzRecord => ({
         id: row.id,
@@ -65,12 +54,7 @@ const insert = defineOperation({
   handler: async (ctx, input) => {
     const name = categoryName(input.name)
     const { db, dialect, user } = ctx
-    const family = await db
-      .selectFrom('family')
-      .select(['id', 'name'])
-      .where('id', '=', input.family.id)
-      .where('company_id', '=', user.companyId)
-      .executeTakeFirst()
+    const family = await storeFamily(db, user.companyId, input.family.id)
     if (!family) throw refuse(catalogueMessages.noFamily)
     const id = newId()
     const alias = input.alias?.trim() ?? ''
@@ -127,18 +111,7 @@ const listGroupMap = defineOperation({
   store: (input) => ({ company: input.companyId }),
   input: Type.Object({ companyId: idText }),
   handler: async ({ db, user }) => {
-    const rows = await db
-      .selectFrom('clazz as z')
-      .innerJoin('family as f', 'f.id', 'z.family_id')
-      .select(['z.id', 'z.name', 'z.alias', 'f.id as family_id', 'f.name as family_name'])
-      .where('z.company_id', '=', user.companyId)
-      .orderBy('f.sort')
-      .orderBy('f.created_at')
-      .orderBy('f.id')
-      .orderBy('z.sort')
-      .orderBy('z.created_at')
-      .orderBy('z.id')
-      .execute()
+    const rows = await clazzRowsByFamily(db, user.companyId)
     if (rows.length === 0) throw new Refusal(ResultCode.empty, catalogueMessages.noClazzInStore)
     const groups: Record<string, ClazzRecord[]> = {}
     for (const row of rows) {

@@ -11,6 +11,7 @@ import {
   type CommodityRecord,
 } from '../catalogue-shared'
 import { appendNode, categoryName, deleteNode, renameNode } from './category-level'
+import { commodityRows, storeClazz } from './queries'
 
 const list = defineOperation({
   path: '/api/v1/commodity/list',
@@ -25,28 +26,7 @@ const list = defineOperation({
     clazz: Type.Optional(Type.Object({ id: Type.Optional(idText) })),
   }),
   handler: async ({ db, user }, input) => {
-    let query = db
-      .selectFrom('commodity as c')
-      .innerJoin('clazz as z', 'z.id', 'c.clazz_id')
-      .innerJoin('family as f', 'f.id', 'z.family_id')
-      .select([
-        'c.id',
-        'c.name',
-        'z.id as clazz_id',
-        'z.name as clazz_name',
-        'f.id as family_id',
-        'f.name as family_name',
-      ])
-      .where('c.company_id', '=', user.companyId)
-    const clazzId = input.clazz?.id
-    if (clazzId) query = query.where('c.clazz_id', '=', clazzId)
-    const rows = await query
-      .orderBy('f.sort')
-      .orderBy('z.sort')
-      .orderBy('c.sort')
-      .orderBy('c.created_at')
-      .orderBy('c.id')
-      .execute()
+    const rows = await commodityRows(db, user.companyId, input.clazz?.id)
     return {
       list: rows.map((row): CommodityRecord => ({
         id: row.id,
@@ -71,13 +51,7 @@ const insert = defineOperation({
   handler: async (ctx, input) => {
     const name = categoryName(input.name)
     const { db, dialect, user } = ctx
-    const clazz = await db
-      .selectFrom('clazz as z')
-      .innerJoin('family as f', 'f.id', 'z.family_id')
-      .select(['z.id', 'z.name', 'f.id as family_id', 'f.name as family_name'])
-      .where('z.id', '=', input.clazz.id)
-      .where('z.company_id', '=', user.companyId)
-      .executeTakeFirst()
+    const clazz = await storeClazz(db, user.companyId, input.clazz.id)
     if (!clazz) throw refuse(catalogueMessages.noClazz)
     const id = newId()
     await appendNode(

@@ -3,6 +3,7 @@ import { newId } from '../../db/ids'
 import { defineOperation } from '../../http/registry'
 import { companyRef, idText, nameText, nowText, type FamilyRecord } from '../catalogue-shared'
 import { appendNode, categoryName, deleteNode, renameNode } from './category-level'
+import { familyRows } from './queries'
 
 const list = defineOperation({
   path: '/api/v1/family/list',
@@ -11,14 +12,7 @@ const list = defineOperation({
   store: (input) => ({ company: input.company.id }),
   input: Type.Object({ company: companyRef }),
   handler: async ({ db, user }) => {
-    const rows = await db
-      .selectFrom('family')
-      .select(['id', 'name'])
-      .where('company_id', '=', user.companyId)
-      .orderBy('sort')
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute()
+    const rows = await familyRows(db, user.companyId)
     const records: FamilyRecord[] = rows.map((row) => ({ ...row, company: { id: user.companyId } }))
     return { list: records }
   },
