@@ -228,10 +228,11 @@ suite('store settings', () => {
     await dismissAlert(page, '请填写您的名字！')
     await pay.getByPlaceholder('请输入姓名').fill('周店长')
     await shot(page, 'on-pay-apply')
+    const servicePhone = page.waitForResponse((r) => r.url().endsWith('/api/v1/pay/servicePhone'))
     await pay.getByTestId('pay-apply').tap()
-    // Reloaded half a second later, the server now reporting the review; no service phone is set.
+    // Reloaded half a second later, the server now reporting the review; the demo has a service phone.
     await pay.getByTestId('pay-review').waitFor({ timeout: 5000 })
-    await dismissAlert(page, '暂未设置客服电话')
+    expect(await (await servicePhone).json()).toMatchObject({ code: 0, data: '0571-88216600' })
     expect(await pay.getByTestId('pay-review').innerText()).toContain('信息审核中。。。')
   })
 
