@@ -176,6 +176,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   let closing = false
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close')
+    // No answer is ever taken for another type than the one it names: API, page, picture, error.
+    reply.header('x-content-type-options', 'nosniff')
     done(null, payload)
   })
   app.addHook('preClose', async () => {

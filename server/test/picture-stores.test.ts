@@ -11,6 +11,7 @@ import { contentSecurityPolicy } from '../src/http/static'
 import { copyPictures } from '../src/pictures/copy'
 import { keepUnusedMs, sweepPictures } from '../src/pictures/sweep'
 import { LocalPictureStore, type PictureStore } from '../src/pictures/store'
+import { jpegOf, storedJpeg } from './helpers/pictures'
 import { createTestApp, signHeaders, tokenFor, type TestApp } from './helpers/app'
 import { testDialect } from './helpers/db'
 import { startBucketServer, type TestBucketServer } from './helpers/s3'
@@ -28,8 +29,6 @@ afterAll(async () => {
 })
 
 const limit = 64 * 1024
-const jpeg = (size: number) =>
-  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)])
 
 function multipart(file: Buffer): { body: Buffer; contentType: string } {
   const boundary = '----velmora' + Math.random().toString(16).slice(2)
@@ -87,7 +86,7 @@ describe.each([
   afterAll(() => t.close())
 
   it('stores a picture and serves it with its type and cache headers', async () => {
-    const bytes = jpeg(5000)
+    const bytes = jpegOf(5000)
     const answer = await upload(t, token, bytes)
     expect(answer.code).toBe(0)
     const path = answer.data ?? ''
@@ -96,10 +95,10 @@ describe.each([
 
     const served = await t.app.inject({ method: 'GET', url: path })
     expect(served.statusCode).toBe(200)
-    expect(served.rawPayload.equals(bytes)).toBe(true)
+    expect(served.rawPayload.equals(storedJpeg)).toBe(true)
     expect(served.headers).toMatchObject({
       'content-type': 'image/jpeg',
-      'content-length': '5000',
+      'content-length': String(storedJpeg.length),
       'cache-control': 'public, max-age=31536000',
       'x-content-type-options': 'nosniff',
     })
@@ -111,7 +110,7 @@ describe.each([
 
   it.each([
     ['a file that is no picture', Buffer.from('plain text, not an image at all'), uploadMessages.notImage],
-    ['a picture over the size limit', jpeg(limit + 1), uploadMessages.tooLarge(0.1)],
+    ['a picture over the size limit', jpegOf(limit + 1), uploadMessages.tooLarge(0.1)],
   ])('refuses %s and keeps nothing of it', async (_case, file, message) => {
     const before = await keys(store)
     expect(await upload(t, token, file)).toEqual({ code: ResultCode.refused, message })
@@ -120,9 +119,10 @@ describe.each([
 
   it('refuses the upload that would pass the hourly allowance of its store and keeps nothing of it', async () => {
     const other = await tokenFor(t.app, t.fixture.storeB.sales)
-    expect((await upload(t, other, jpeg(30_000))).code).toBe(0)
+    expect((await upload(t, other, jpegOf(30_000))).code).toBe(0)
     const before = await keys(store)
-    expect(await upload(t, other, jpeg(30_000))).toEqual({
+    // The first is stored as the picture alone; this one's bytes alone would pass the 50,000.
+    expect(await upload(t, other, jpegOf(50_000 - storedJpeg.length + 1))).toEqual({
       code: ResultCode.refused,
       message: uploadMessages.storeQuota(0),
     })
@@ -135,8 +135,8 @@ describe.each([
   })
 
   it('sweeps a picture no record uses once it is a day old, and keeps one a store uses', async () => {
-    const used = (await upload(t, token, jpeg(3000))).data ?? ''
-    const unused = (await upload(t, token, jpeg(3000))).data ?? ''
+    const used = (await upload(t, token, jpegOf(3000))).data ?? ''
+    const unused = (await upload(t, token, jpegOf(3000))).data ?? ''
     await t.db.updateTable('company').set({ pic: used }).where('id', '=', t.fixture.storeA.id).execute()
 
     expect((await sweepPictures(t.db, store, Date.now())).removed).not.toContain(unused.slice(8))
@@ -160,7 +160,7 @@ describe('a bucket that cannot be reached', () => {
   afterAll(() => t.close())
 
   it('fails the upload as a server fault and records nothing, and fails the picture rather than denying it', async () => {
-    const { body, contentType } = multipart(jpeg(2000))
+    const { body, contentType } = multipart(jpegOf(2000))
     const token = await tokenFor(t.app, t.fixture.storeA.sales)
     const answer = await t.app.inject({
       method: 'POST',
@@ -240,7 +240,7 @@ describe('pictures answered as redirects to signed addresses', () => {
   afterAll(() => t.close())
 
   it('redirects for a short while to an address that serves the picture itself', async () => {
-    const bytes = jpeg(2000)
+    const bytes = jpegOf(2000)
     const path = (await upload(t, await tokenFor(t.app, t.fixture.storeA.sales), bytes)).data ?? ''
     const answer = await t.app.inject({ method: 'GET', url: path })
     expect(answer.statusCode).toBe(302)
@@ -255,7 +255,7 @@ describe('pictures answered as redirects to signed addresses', () => {
     expect(fetched.status).toBe(200)
     expect(fetched.headers.get('content-type')).toBe('image/jpeg')
     expect(fetched.headers.get('cache-control')).toBe('public, max-age=31536000')
-    expect(Buffer.from(await fetched.arrayBuffer()).equals(bytes)).toBe(true)
+    expect(Buffer.from(await fetched.arrayBuffer()).equals(storedJpeg)).toBe(true)
   })
 
   it('lets the app page load pictures from the bucket, and signs nothing for a key no upload could have', async () => {
@@ -283,11 +283,11 @@ describe.skipIf(testDialect !== 'postgres')(
         const a = await createTestApp({ config: first() })
         const b = await createTestApp({ shareWith: a, config: second() })
         try {
-          const bytes = jpeg(4000)
+          const bytes = jpegOf(4000)
           const path = (await upload(a, await tokenFor(a.app, a.fixture.storeA.sales), bytes)).data ?? ''
           const served = await b.app.inject({ method: 'GET', url: path })
           expect(served.statusCode).toBe(status)
-          if (status === 200) expect(served.rawPayload.equals(bytes)).toBe(true)
+          if (status === 200) expect(served.rawPayload.equals(storedJpeg)).toBe(true)
         } finally {
           await b.close()
           await a.close()

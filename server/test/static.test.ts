@@ -40,6 +40,27 @@ describe('static files', () => {
     if (text) expect(response.body).toContain(text)
   })
 
+  it.each([
+    ['the app page', 'GET', '/', 200],
+    ['an asset', 'GET', '/assets/index-a1b2c3.js', 200],
+    ['a picture', 'GET', '/upload/2026/p.jpg', 200],
+    ['a missing picture', 'GET', '/upload/2026/none.jpg', 404],
+    ['an API answer', 'POST', '/api/v1/company/get', 200],
+    ['an unknown path', 'GET', '/nothing-here', 404],
+    ['the health check', 'GET', '/healthz', 200],
+  ])('sends nosniff with %s', async (_what, method, url, status) => {
+    const response = await built.app.inject({ method: method as 'GET' | 'POST', url })
+    expect(response.statusCode).toBe(status)
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('forbids a picture opened on its own to run or load anything, and leaves the page its own policy', async () => {
+    const picture = await built.app.inject({ method: 'GET', url: '/upload/2026/p.jpg' })
+    expect(picture.headers['content-security-policy']).toBe("default-src 'none'")
+    const page = await built.app.inject({ method: 'GET', url: '/' })
+    expect(page.headers['content-security-policy']).toMatch(/^default-src 'self'/)
+  })
+
   it('keeps uploads inside their folder', async () => {
     const response = await built.app.inject({ method: 'GET', url: '/upload/..%2F..%2Fdist%2Findex.html' })
     expect([403, 404]).toContain(response.statusCode)

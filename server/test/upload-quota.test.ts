@@ -9,10 +9,9 @@ import { ResultCode, type Envelope } from '../src/http/envelope'
 import { keepUnusedMs, sweepPictures } from '../src/pictures/sweep'
 import { LocalPictureStore, type PictureStore } from '../src/pictures/store'
 import { addGoods, addTree } from './goods-fixture'
+import { jpegOf, storedJpeg } from './helpers/pictures'
 import { createTestApp, signHeaders, signedPost, tokenFor, type TestApp } from './helpers/app'
 
-const jpeg = (size: number) =>
-  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)])
 const boundary = 'velmoraBoundary'
 const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`
 const tail = `\r\n--${boundary}--\r\n`
@@ -120,7 +119,7 @@ describe('malformed multipart bodies', () => {
     token = await tokenFor(t.app, t.fixture.storeA.sales)
   })
 
-  const whole = body(jpeg(2000))
+  const whole = body(jpegOf(2000))
   it.each([
     ['a body cut off inside the file', whole.subarray(0, head.length + 500), contentType],
     ['a body cut off inside the part headers', whole.subarray(0, 40), contentType],
@@ -158,41 +157,47 @@ describe('streamed uploads', () => {
     admin = await tokenFor(t.app, t.fixture.storeA.admin)
   })
 
-  it('writes the picture to the store while its body is still arriving', async () => {
+  // The bytes of a store's uploads still arriving, as the server has counted them.
+  const arriving = () => t.app.uploadLimits.arrive(t.fixture.storeA.id, 0)
+
+  it('reads the body as it arrives and writes the picture decoded afresh once it is in', async () => {
     store.written = 0
-    const file = jpeg(200 * 1024)
+    const file = jpegOf(200 * 1024)
     const held = await heldUpload(t, sales, file, head.length + 100 * 1024)
-    // Half the file is written before the other half is sent.
-    await until(() => store.written >= 64 * 1024, 'bytes reaching the store')
+    // Half the file is taken in (and counted) before the other half is sent; the decoder needs the
+    // whole picture, so nothing is written yet.
+    await until(() => arriving() >= 64 * 1024, 'bytes read from the body')
+    expect(store.written).toBe(0)
     const envelope = await held.finish()
     expect(envelope.code).toBe(0)
-    expect(store.written).toBe(file.length)
+    expect(store.written).toBe(storedJpeg.length)
+    expect(arriving()).toBe(0)
     expect(files(uploads)).toContain((envelope.data ?? '').slice('/upload/'.length))
   })
 
   it('removes the partial file when the body breaks off', async () => {
     const before = files(uploads)
     store.written = 0
-    const held = await heldUpload(t, sales, jpeg(200 * 1024), head.length + 100 * 1024)
-    await until(() => store.written >= 64 * 1024, 'bytes reaching the store')
+    const held = await heldUpload(t, sales, jpegOf(200 * 1024), head.length + 100 * 1024)
+    await until(() => arriving() >= 64 * 1024, 'bytes read from the body')
     held.socket.destroy()
     await until(() => files(uploads).length === before.length, 'the partial file removed')
     expect(files(uploads)).toEqual(before)
   })
 
   it('refuses a session its third upload at once, not another session', async () => {
-    const first = await heldUpload(t, sales, jpeg(1000), head.length + 100)
-    const second = await heldUpload(t, sales, jpeg(1000), head.length + 100)
+    const first = await heldUpload(t, sales, jpegOf(1000), head.length + 100)
+    const second = await heldUpload(t, sales, jpegOf(1000), head.length + 100)
     // Give both a moment to pass their session check and begin.
     await new Promise((done) => setTimeout(done, 100))
-    expect((await upload(t, sales, body(jpeg(1000)))).envelope).toEqual({
+    expect((await upload(t, sales, body(jpegOf(1000)))).envelope).toEqual({
       code: ResultCode.refused,
       message: uploadMessages.busy,
     })
-    expect((await upload(t, admin, body(jpeg(1000)))).envelope.code).toBe(0)
+    expect((await upload(t, admin, body(jpegOf(1000)))).envelope.code).toBe(0)
     expect((await first.finish()).code).toBe(0)
     expect((await second.finish()).code).toBe(0)
-    expect((await upload(t, sales, body(jpeg(1000)))).envelope.code).toBe(0)
+    expect((await upload(t, sales, body(jpegOf(1000)))).envelope.code).toBe(0)
   })
 })
 
@@ -210,22 +215,24 @@ describe('bytes per store and hour', () => {
 
   it('takes uploads up to the allowance, refuses the one that would pass it, and allows again an hour later', async () => {
     const quota = { code: ResultCode.refused, message: uploadMessages.storeQuota(0) }
-    expect((await upload(t, storeA, body(jpeg(2000)))).envelope.code).toBe(0)
-    expect((await upload(t, storeA, body(jpeg(2000)))).envelope.code).toBe(0)
-    const stored = files(uploads)
-    // 4,000 of 5,000 used: 1,500 more would pass it, refused as it streams.
-    expect((await upload(t, storeA, body(jpeg(1500)))).envelope).toEqual(quota)
-    expect(files(uploads)).toEqual(stored)
-    expect((await upload(t, storeA, body(jpeg(1000)))).envelope.code).toBe(0)
-    expect((await upload(t, storeA, body(jpeg(100)))).envelope).toEqual(quota)
+    // Each is stored as the picture alone, `stored` bytes whatever arrived.
+    const stored = storedJpeg.length
+    expect((await upload(t, storeA, body(jpegOf(2000)))).envelope.code).toBe(0)
+    expect((await upload(t, storeA, body(jpegOf(2000)))).envelope.code).toBe(0)
+    const kept = files(uploads)
+    // 2 × stored of 5,000 used: a byte more than the rest would pass it, refused as it streams.
+    expect((await upload(t, storeA, body(jpegOf(5000 - 2 * stored + 1)))).envelope).toEqual(quota)
+    expect(files(uploads)).toEqual(kept)
+    expect((await upload(t, storeA, body(jpegOf(5000 - 2 * stored)))).envelope.code).toBe(0)
+    expect((await upload(t, storeA, body(jpegOf(5000 - 3 * stored + 1)))).envelope).toEqual(quota)
     // Another store has its own allowance.
-    expect((await upload(t, storeB, body(jpeg(2000)))).envelope.code).toBe(0)
+    expect((await upload(t, storeB, body(jpegOf(2000)))).envelope.code).toBe(0)
     // An hour later (the uploads' own times moved back, so the signature's clock stays true).
     await t.db
       .updateTable('upload')
       .set({ created_ms: Date.now() - 3_600_000 - 1000 })
       .execute()
-    expect((await upload(t, storeA, body(jpeg(2000)))).envelope.code).toBe(0)
+    expect((await upload(t, storeA, body(jpegOf(2000)))).envelope.code).toBe(0)
   })
 })
 
@@ -241,7 +248,8 @@ describe('removing unused pictures', () => {
 
   it('deletes pictures older than a day that no record uses, with their upload rows, and keeps the rest', async () => {
     const paths: string[] = []
-    for (let i = 0; i < 5; i++) paths.push((await upload(t, token, body(jpeg(300 + i)))).envelope.data ?? '')
+    for (let i = 0; i < 5; i++)
+      paths.push((await upload(t, token, body(jpegOf(300 + i)))).envelope.data ?? '')
     const [onGoods, onSecondPicture, onCompany, unused, young] = paths as [
       string,
       string,
@@ -266,7 +274,7 @@ describe('removing unused pictures', () => {
     }
     // A file no upload row knows (left by a crash), also old.
     const stray = '2020/01/stray.jpg'
-    await t.app.pictures.put(stray, [jpeg(100)])
+    await t.app.pictures.put(stray, [storedJpeg])
     utimesSync(join(uploads, stray), old / 1000, old / 1000)
 
     const result = await sweepPictures(t.db, t.app.pictures, now)

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream'
 import type { MultipartFile } from '@fastify/multipart'
 import { sql } from 'kysely'
 import Type from 'typebox'
@@ -7,6 +8,7 @@ import { formatDate } from '../domain/time'
 import type { SignedContext } from '../http/context'
 import { Refusal, refuse } from '../http/envelope'
 import { defineOperation } from '../http/registry'
+import { reencoder, UnreadablePicture } from '../pictures/reencode'
 
 export const uploadMessages = {
   notMultipart: '请以 multipart/form-data 上传图片',
@@ -14,6 +16,8 @@ export const uploadMessages = {
   notImage: '只能上传 JPEG、PNG、WebP 或 GIF 图片',
   tooLarge: (mb: number) => `图片不能超过 ${mb} MB`,
   tooManyFiles: '每次只能上传一张图片',
+  unreadable: '图片已损坏或无法识别，请换一张图片',
+  tooManyPixels: '图片尺寸过大，请缩小后再上传',
   malformed: '上传的内容不完整或格式不正确，请重新上传',
   busy: '正在上传的图片太多，请等前面的上传完成后再试',
   storeQuota: (mb: number) => `本店一小时内上传的图片已达 ${mb} MB 上限，请稍后再试`,
@@ -125,11 +129,33 @@ async function storePart(ctx: SignedContext, part: MultipartFile, usedThisHour: 
         yield step.value
       }
     }
+    // Decoded and written afresh on the way to the store: the body is held by the decoder (at most
+    // the size limit), the picture it writes streams into the store.
+    const decoder = reencoder(type)
+    const body = Readable.from(content())
+    // A refusal or a broken body while the bytes go in ends the decoder with that same error.
+    body.once('error', (error) => decoder.destroy(error))
+    const decoded = body.pipe(decoder) as AsyncIterable<Buffer>
+    const encoded = async function* () {
+      let written = 0
+      try {
+        for await (const chunk of decoded) {
+          written += chunk.length
+          if (written > config.maxUploadBytes)
+            throw refuse(uploadMessages.tooLarge(megabytes(config.maxUploadBytes)))
+          yield chunk
+        }
+      } catch (error) {
+        if (error instanceof Refusal || error instanceof MalformedBody) throw error
+        throw new UnreadablePicture(error)
+      }
+    }
     try {
-      const { size } = await pictures.put(key, content())
+      const { size } = await pictures.put(key, encoded())
       return { key, size, type }
     } catch (error) {
-      if (error instanceof Refusal || error instanceof MalformedBody) throw error
+      if (error instanceof Refusal || error instanceof MalformedBody || error instanceof UnreadablePicture)
+        throw error
       throw new StoreFailure(error)
     }
   } catch (error) {
@@ -159,6 +185,10 @@ async function receive(ctx: SignedContext, usedThisHour: number): Promise<Stored
     if (stored) await pictures.delete(stored.key)
     if (error instanceof Refusal) throw error
     if (error instanceof StoreFailure) throw error.failure
+    if (error instanceof UnreadablePicture) {
+      ctx.log.warn({ reason: error.message }, 'undecodable picture refused')
+      throw refuse(error.tooManyPixels ? uploadMessages.tooManyPixels : uploadMessages.unreadable)
+    }
     const code = (error as { code?: unknown }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE')
       throw refuse(uploadMessages.tooLarge(megabytes(ctx.config.maxUploadBytes)))
@@ -176,7 +206,8 @@ async function receive(ctx: SignedContext, usedThisHour: number): Promise<Stored
 }
 
 /**
- * One picture, recognised by its bytes and streamed into the picture store as
+ * One picture, recognised by its bytes, decoded and written afresh (no metadata, nothing after the
+ * image data) and streamed into the picture store as
  * yyyy/MM/<random id>.<type>, a name that is never reused, and answered as the path it is served at.
  * A session may have a few uploads in progress at once; a store may upload so many bytes an hour.
  */

@@ -98,12 +98,13 @@ export function registerUploadFiles(
     }
     const picture = await pictures.get(key)
     if (!picture) return reply.callNotFound()
+    // Opened on its own, a picture may run nothing and load nothing (nosniff goes with every answer).
     return reply
       .type(pictureContentType(picture.key))
       .header('content-length', picture.size)
       .header('last-modified', new Date(picture.modifiedMs).toUTCString())
       .header('cache-control', pictureCacheControl)
-      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'")
       .send(picture.body)
   }
   app.get('/upload/*', answer)
