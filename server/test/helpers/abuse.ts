@@ -830,6 +830,23 @@ const pictureColumns: Array<{ table: string; column: string }> = [
   { table: 'company', column: 'license' },
 ]
 
+const storeColumnOf = (table: string) => (table === 'company' ? 'id' : 'company_id')
+
+/** Every column the checks below read by name. */
+const checkedColumns: Array<[string, string]> = [
+  ...bounds.map(({ table, column }): [string, string] => [table, column]),
+  ...sortedLevels.flatMap(({ table, parent }): Array<[string, string]> => [
+    [table, 'sort'],
+    [table, parent],
+  ]),
+  ...pictureColumns.flatMap(({ table, column }): Array<[string, string]> => [
+    [table, column],
+    [table, storeColumnOf(table)],
+  ]),
+  ['upload', 'path'],
+  ['upload', 'company_id'],
+]
+
 const shown = (value: unknown): string => (typeof value === 'number' ? String(value) : JSON.stringify(value))
 
 /**
@@ -846,8 +863,16 @@ export async function invariantProblems(db: Kysely<Database>, dialect: Dialect):
     tables.map((table) => [table.name, new Set(table.columns.map((column) => column.name))]),
   )
   const has = (table: string, column: string) => columns.get(table)?.has(column) ?? false
+  // A check whose column went (a rename, a dropped table) would pass on anything: refuse to run.
+  const missing = checkedColumns.filter(([table, column]) => !has(table, column))
+  if (missing.length > 0)
+    throw new Error(
+      `the data checks name columns the database lacks: ${missing.map((c) => c.join('.')).join(', ')}`,
+    )
 
-  for (const key of await foreignKeys(db, dialect)) {
+  const keys = await foreignKeys(db, dialect)
+  if (keys.length === 0) throw new Error('no foreign keys found: the orphan checks would check nothing')
+  for (const key of keys) {
     const orphans = await sql<{ id: unknown }>`
       select c.${sql.ref(key.column)} as id from ${sql.table(key.table)} c
       where c.${sql.ref(key.column)} is not null and not exists (
@@ -879,7 +904,6 @@ export async function invariantProblems(db: Kysely<Database>, dialect: Dialect):
       }
 
   for (const { table, column, max } of bounds) {
-    if (!has(table, column)) continue
     const rows = await loose
       .selectFrom(table)
       .select(sql.ref(column).as('value'))
@@ -893,7 +917,6 @@ export async function invariantProblems(db: Kysely<Database>, dialect: Dialect):
   }
 
   for (const { table, parent } of sortedLevels) {
-    if (!has(table, 'sort') || !has(table, parent)) continue
     const rows = await loose
       .selectFrom(table)
       .select([sql.ref(parent).as('parent'), 'sort', (eb) => eb.fn.countAll().as('count')])
@@ -915,13 +938,10 @@ export async function invariantProblems(db: Kysely<Database>, dialect: Dialect):
           problems.push(`${table.name}.${column} holds U+0000 (row ${JSON.stringify(row.id ?? '?')})`)
   }
 
-  const uploads = has('upload', 'path')
-    ? await loose.selectFrom('upload').select(['path', 'company_id']).execute()
-    : []
+  const uploads = await loose.selectFrom('upload').select(['path', 'company_id']).execute()
   const uploadedBy = new Map(uploads.map((row) => [String(row.path), String(row.company_id)]))
   for (const { table, column } of pictureColumns) {
-    if (!has(table, column)) continue
-    const storeColumn = table === 'company' ? 'id' : 'company_id'
+    const storeColumn = storeColumnOf(table)
     const rows = await loose
       .selectFrom(table)
       .select([sql.ref(column).as('paths'), sql.ref(storeColumn).as('store')])
