@@ -1,6 +1,6 @@
 import { CompiledQuery, Migrator, sql, type Migration } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { listQuery } from '../src/api/goods/goods'
+import { listQuery } from '../src/api/goods/queries'
 import { newId } from '../src/db/ids'
 import { packedRecordColumns, recordColumns, type GoodsRecord } from '../src/api/goods/goods-record'
 import { createTestApp, signedPost, tokenFor, type TestApp } from './helpers/app'

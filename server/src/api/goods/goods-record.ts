@@ -1,5 +1,5 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely'
-import type { Database, GoodsRow } from '../../db/schema'
+import { sql, type RawBuilder } from 'kysely'
+import type { GoodsRow } from '../../db/schema'
 import { fenToYuan } from '../../domain/money'
 import { promotionState, type PromotionPeriod, type PromotionState } from '../../domain/promotion'
 
@@ -37,23 +37,6 @@ export interface GoodsJoinedRow extends GoodsRow {
   clazz_name: string | null
   family_id: string | null
   family_name: string | null
-}
-
-/** Goods with the names of their commodity, clazz and family, in one query. */
-export function selectGoods(db: Kysely<Database>) {
-  return db
-    .selectFrom('goods as g')
-    .leftJoin('commodity as c', 'c.id', 'g.commodity_id')
-    .leftJoin('clazz as z', 'z.id', 'c.clazz_id')
-    .leftJoin('family as f', 'f.id', 'z.family_id')
-    .selectAll('g')
-    .select([
-      'c.name as commodity_name',
-      'z.id as clazz_id',
-      'z.name as clazz_name',
-      'f.id as family_id',
-      'f.name as family_name',
-    ])
 }
 
 /** The goods columns a record is built from. */
@@ -159,42 +142,12 @@ function recordOf(row: RecordRow, category: CategoryNames | undefined, now: stri
 }
 
 /** The category names of a commodity, as `goodsRecord` nests them. */
-interface CategoryNames {
+export interface CategoryNames {
   commodity_name: string
   clazz_id: string
   clazz_name: string
   family_id: string
   family_name: string
-}
-
-/**
- * The category names of the store's commodities, or of the one commodity or clazz a list is filtered
- * by: read before the goods, so that a request holds its thousands of rows only for the synchronous
- * step from rows to records to answer, not across another query's wait.
- */
-export async function categoryNames(
-  db: Kysely<Database>,
-  companyId: string,
-  filter: { commodityId?: string; clazzId?: string },
-): Promise<Map<string, CategoryNames>> {
-  let query = db
-    .selectFrom('commodity as c')
-    .innerJoin('clazz as z', 'z.id', 'c.clazz_id')
-    .innerJoin('family as f', 'f.id', 'z.family_id')
-    .select([
-      'c.id as id',
-      'c.name as commodity_name',
-      'z.id as clazz_id',
-      'z.name as clazz_name',
-      'f.id as family_id',
-      'f.name as family_name',
-    ])
-    .where('c.company_id', '=', companyId)
-  if (filter.commodityId) query = query.where('c.id', '=', filter.commodityId)
-  if (filter.clazzId) query = query.where('c.clazz_id', '=', filter.clazzId)
-  const names = new Map<string, CategoryNames>()
-  for (const { id, ...category } of await query.execute()) names.set(id, category)
-  return names
 }
 
 /** Records of many goods rows with the names of `categoryNames`, instead of a join onto every row. */

@@ -1,8 +1,7 @@
 import Type, { type Static } from 'typebox'
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
-import { chunks, companyColumn } from '../../db/chunks'
+import { transact } from '../../db/handle'
 import { newId } from '../../db/ids'
-import type { Database, GoodsUpdate } from '../../db/schema'
+import type { GoodsUpdate } from '../../db/schema'
 import { MoneyError, yuanToFen } from '../../domain/money'
 import { promotionProblem, promotionSpan, withinSpan } from '../../domain/promotion'
 import { parseDateTime, TimeError } from '../../domain/time'
@@ -23,16 +22,29 @@ import {
   nowText,
 } from '../catalogue-shared'
 import {
-  categoryNames,
   goodsRecord,
   goodsRecords,
-  packedRecordColumns,
   promotionPeriod,
-  recordColumns,
-  selectGoods,
+  type GoodsJoinedRow,
   type GoodsRecord,
-  unpackRecordRows,
 } from './goods-record'
+import {
+  categoryNames,
+  goodsRow,
+  goodsState,
+  goodsWithCode,
+  hasCommodity,
+  insertGoods,
+  listRows,
+  promotionRows,
+  setFlag,
+  setPromotion,
+  shelfStates,
+  storeGoodsByCode,
+  storeGoodsRow,
+  unclassifiedRows,
+  updateGoodsRow,
+} from './queries'
 import { checkPicturePaths } from '../picture-path'
 import { applyStockChange, stockCap } from '../stock/stock-change'
 
@@ -121,20 +133,6 @@ const listInput = Type.Object({
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: maxPageSize })),
 })
 
-/** The store's goods a list asks for, by name then id, for the caller's select. */
-export function listQuery(db: Kysely<Database>, companyId: string, input: Static<typeof listInput>) {
-  let query = db.selectFrom('goods as g').where('g.company_id', '=', companyId)
-  if (input.commodity?.id) query = query.where('g.commodity_id', '=', input.commodity.id)
-  // The (company, clazz, name, id) index finds a clazz's goods already in this order.
-  const clazzId = input.commodity?.clazz?.id
-  if (clazzId) query = query.where('g.clazz_id', '=', clazzId)
-  if (input.status) query = query.where('g.status', '=', input.status)
-  if (input.newProduct) query = query.where('g.new_product', '=', input.newProduct)
-  const name = input.name?.trim() ?? ''
-  if (name !== '') query = query.where(nameContains(name))
-  return query.orderBy('g.name').orderBy('g.id')
-}
-
 const list = defineOperation({
   path: '/api/v1/goods/list',
   encoding: 'form',
@@ -162,14 +160,7 @@ const list = defineOperation({
     }
     const names = await categoryNames(db, companyId, { commodityId: input.commodity?.id, clazzId })
     // One row beyond the page tells whether more follow, without a count.
-    const query = listQuery(db, companyId, input)
-      .limit(pageSize + 1)
-      .offset((pageNo - 1) * pageSize)
-    // The goods columns only: the category names come once per commodity (goodsRecords).
-    const rows =
-      ctx.dialect === 'sqlite'
-        ? unpackRecordRows(await query.select(packedRecordColumns.as('packed')).execute())
-        : await query.select(recordColumns.map((column) => `g.${column}` as const)).execute()
+    const rows = await listRows(db, ctx.dialect, companyId, input, pageSize + 1, (pageNo - 1) * pageSize)
     const shown = rows.slice(0, pageSize)
     const result = listAnswer(
       goodsRecords(shown, names, now),
@@ -211,16 +202,6 @@ function listKey(
   ])
 }
 
-/**
- * Case-insensitive substring match in which "%" and "_" are the characters themselves. lower() on
- * both sides, so both databases fold the same way (SQLite folds only ASCII; names here are mostly
- * Chinese, which has no case).
- */
-function nameContains(text: string): Expression<SqlBool> {
-  const pattern = `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`
-  return sql<SqlBool>`lower(g.name) like lower(${pattern}) escape '!'`
-}
-
 const get = defineOperation({
   path: '/api/v1/goods/get',
   encoding: 'form',
@@ -228,7 +209,7 @@ const get = defineOperation({
   store: (input) => ({ table: 'goods', id: input.id }),
   input: Type.Object({ id: idText }),
   handler: async (ctx, input) => {
-    const row = await storeGoods(ctx).where('g.id', '=', input.id).executeTakeFirst()
+    const row = await storeGoodsRow(ctx.db, ctx.user.companyId, input.id)
     if (!row) throw new Refusal(ResultCode.empty, goodsMessages.notFound)
     return goodsRecord(row, nowText(ctx))
   },
@@ -236,35 +217,18 @@ const get = defineOperation({
 
 /** The stored row of a goods item of this store; 3001 when there is none. */
 async function findGoods(ctx: SignedContext, id: string) {
-  const goods = await ctx.db
-    .selectFrom('goods')
-    .select(['price', 'status', 'stock'])
-    .where('id', '=', id)
-    .where('company_id', '=', ctx.user.companyId)
-    .executeTakeFirst()
+  const goods = await goodsState(ctx.db, ctx.user.companyId, id)
   if (!goods) throw new Refusal(ResultCode.empty, goodsMessages.notFound)
   return goods
 }
 
-/** Goods of the signed-in user's store, with their category names. */
-function storeGoods(ctx: SignedContext) {
-  return selectGoods(ctx.db).where('g.company_id', '=', ctx.user.companyId)
-}
-
-/** Without paging: the matches in name order, up to `listCap`, as records at `now`. */
-async function cappedRecords(query: ReturnType<typeof storeGoods>, now: string): Promise<GoodsRecord[]> {
-  const rows = await query.orderBy('g.name').orderBy('g.id').limit(listCap).execute()
+/** Without paging: the matches' rows (in name order, up to `listCap`) as records at `now`. */
+function cappedRecords(rows: GoodsJoinedRow[], now: string): GoodsRecord[] {
   return rows.map((row) => goodsRecord(row, now))
 }
 
 async function requireCommodity(ctx: SignedContext, id: string): Promise<void> {
-  const commodity = await ctx.db
-    .selectFrom('commodity')
-    .select('id')
-    .where('id', '=', id)
-    .where('company_id', '=', ctx.user.companyId)
-    .executeTakeFirst()
-  if (!commodity) throw refuse(catalogueMessages.noCommodity)
+  if (!(await hasCommodity(ctx.db, ctx.user.companyId, id))) throw refuse(catalogueMessages.noCommodity)
 }
 
 const updateInput = Type.Object({
@@ -364,15 +328,9 @@ const update = defineOperation({
       set.commodity_id = commodityId
     }
 
-    const updated = await db.transaction().execute(async (trx) => {
-      let query = trx
-        .updateTable('goods')
-        .set(set)
-        .where('id', '=', input.id)
-        .where('company_id', '=', user.companyId)
-      if (needsOnShelf) query = query.where('status', '=', '1')
+    const updated = await transact(db, async (trx) => {
       try {
-        if ((await query.executeTakeFirst()).numUpdatedRows === 0n) return false
+        if (!(await updateGoodsRow(trx, user.companyId, input.id, set, needsOnShelf))) return false
       } catch (error) {
         if (isForeignKeyViolation(error)) throw refuse(catalogueMessages.noCommodity)
         throw error
@@ -425,39 +383,31 @@ const insert = defineOperation({
         : fen(input.price, goodsMessages.badPrice, goodsMessages.negativePrice)
     await requireCommodity(ctx, input.commodity.id)
 
-    const existing = await db
-      .selectFrom('goods')
-      .select('name')
-      .where('company_id', '=', user.companyId)
-      .where('product_code', '=', productCode)
-      .executeTakeFirst()
+    const existing = await goodsWithCode(db, user.companyId, productCode)
     if (existing) throw refuse(goodsMessages.duplicateBarcode(productCode, existing.name))
 
     const id = newId()
     const now = nowText(ctx)
     const images = (await checkPicturePaths(db, user.companyId, input.images, { several: true })) ?? null
     try {
-      await db
-        .insertInto('goods')
-        .values({
-          id,
-          company_id: user.companyId,
-          commodity_id: input.commodity.id,
-          name,
-          product_code: productCode,
-          price,
-          images,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute()
+      await insertGoods(db, {
+        id,
+        company_id: user.companyId,
+        commodity_id: input.commodity.id,
+        name,
+        product_code: productCode,
+        price,
+        images,
+        created_at: now,
+        updated_at: now,
+      })
     } catch (error) {
       // Two adds of the same code at once: the unique constraint decides.
       if (isUniqueViolation(error)) throw refuse(goodsMessages.duplicateBarcodeRace)
       if (isForeignKeyViolation(error)) throw refuse(catalogueMessages.noCommodity)
       throw error
     }
-    const row = await selectGoods(db).where('g.id', '=', id).executeTakeFirstOrThrow()
+    const row = await goodsRow(db, id)
     return goodsRecord(row, now)
   },
 })
@@ -474,7 +424,7 @@ const qrScan = defineOperation({
   input: Type.Object({ company: companyRef, productCode: Type.String({ maxLength: 64 }) }),
   handler: async (ctx, input) => {
     const productCode = input.productCode.trim()
-    const row = await storeGoods(ctx).where('g.product_code', '=', productCode).executeTakeFirst()
+    const row = await storeGoodsByCode(ctx.db, ctx.user.companyId, productCode)
     if (!row) return answer(ResultCode.barcodeNotInStore, goodsMessages.barcodeNotInStore, { productCode })
     const record = goodsRecord(row, nowText(ctx))
     if (row.status !== '1') return answer(3, goodsMessages.barcodeOffShelf, record)
@@ -519,21 +469,8 @@ const goodsPromotions = defineOperation({
         break
     }
     // The price and shelf conditions again in the write, against a change in between.
-    const result = await db
-      .updateTable('goods')
-      .set({
-        promotions: '0',
-        promotions_price: priceFen,
-        promotions_start: start,
-        promotions_end: end,
-        updated_at: nowText(ctx),
-      })
-      .where('id', '=', input.id)
-      .where('company_id', '=', user.companyId)
-      .where('status', '=', '1')
-      .where('price', '>', priceFen)
-      .executeTakeFirst()
-    if (result.numUpdatedRows === 0n) throw refuse(goodsMessages.changedMeanwhile)
+    const set = await setPromotion(db, user.companyId, input.id, { priceFen, start, end, at: nowText(ctx) })
+    if (!set) throw refuse(goodsMessages.changedMeanwhile)
     return null
   },
 })
@@ -545,7 +482,8 @@ const getGoodsNoClass = defineOperation({
   store: (input) => ({ company: input.company.id }),
   input: Type.Object({ company: companyRef }),
   handler: async (ctx) => {
-    const records = await cappedRecords(storeGoods(ctx).where('g.commodity_id', 'is', null), nowText(ctx))
+    const rows = await unclassifiedRows(ctx.db, ctx.user.companyId, listCap)
+    const records = cappedRecords(rows, nowText(ctx))
     if (records.length === 0) throw new Refusal(ResultCode.empty, goodsMessages.noUnclassified)
     return records
   },
@@ -560,11 +498,8 @@ const getJoinPromotions = defineOperation({
   input: Type.Object({ company: companyRef }),
   handler: async (ctx) => {
     const now = nowText(ctx)
-    const notEnded = storeGoods(ctx)
-      .where('g.promotions', 'is not', null)
-      .where((eb) => eb.or([eb('g.promotions_end', '>=', now), eb('g.promotions_end', 'is', null)]))
-      .orderBy('g.promotions_start')
-    const records = (await cappedRecords(notEnded, now)).filter((record) => record.promotions !== '2')
+    const notEnded = await promotionRows(ctx.db, ctx.user.companyId, now, listCap)
+    const records = cappedRecords(notEnded, now).filter((record) => record.promotions !== '2')
     if (records.length === 0) throw new Refusal(ResultCode.empty, goodsMessages.noPromotions)
     return records
   },
@@ -585,32 +520,21 @@ async function bulkFlag(
   if (ids.length === 0) return { count: 0 }
   const { user } = ctx
   const now = nowText(ctx)
-  const store = companyColumn(ctx.dialect)
   // Set-based in chunks: one select and one update per few hundred ids, never one per id.
-  return ctx.db.transaction().execute(async (trx) => {
+  return transact(ctx.db, async (trx) => {
     let found = 0
-    for (const chunk of chunks(ids)) {
-      const rows = await trx
-        .selectFrom('goods')
-        .select(['id', 'name', 'status'])
-        .where(store, '=', user.companyId)
-        .where('id', 'in', chunk)
-        .execute()
+    for await (const rows of shelfStates(trx, ctx.dialect, user.companyId, ids)) {
       found += rows.length
       const off = rows.find((row) => row.status !== '1')
       if (value === '0' && off) throw refuse(`${offShelfMessage.replace(/！$/, '')}：${off.name}`)
     }
     if (found < ids.length) throw new Refusal(ResultCode.empty, goodsMessages.notFound)
-    let updated = 0
-    for (const chunk of chunks(ids)) {
-      let query = trx
-        .updateTable('goods')
-        .set({ [column]: value, updated_at: now })
-        .where(store, '=', user.companyId)
-        .where('id', 'in', chunk)
-      if (value === '0') query = query.where('status', '=', '1')
-      updated += Number((await query.executeTakeFirst()).numUpdatedRows)
-    }
+    const updated = await setFlag(trx, ctx.dialect, user.companyId, ids, {
+      column,
+      value,
+      at: now,
+      onShelfOnly: value === '0',
+    })
     if (updated !== ids.length) throw refuse(goodsMessages.changedMeanwhile)
     return { count: ids.length }
   })
