@@ -4,7 +4,13 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as serverRules from '../../server/src/domain/store-rules'
 import { WIN_KEY } from '../src/platform/windows'
-import { isMobile, newUser, SHORT_PASSWORD } from '../src/screens/admin/staff'
+import {
+  afterStaffAdded,
+  afterStaffDeleted,
+  isMobile,
+  newUser,
+  SHORT_PASSWORD,
+} from '../src/screens/admin/staff'
 import AddUser from '../src/screens/admin/addUser.vue'
 import { BAD_PHONE, isStorePhone } from '../src/screens/common/store/companyInfo-view'
 import CompanyInfo from '../src/screens/common/store/companyInfo.vue'
@@ -85,24 +91,25 @@ describe('a refusal alert', () => {
   })
 })
 
+const newStaff = {
+  company: { id: 'c1' },
+  name: '李四',
+  phone: '13912345678',
+  loginName: '13912345678',
+  password: 'pass-word',
+  roleList: [{ id: 'r' }] as [{ id: string }],
+}
+
 describe('every save of the store settings and staff', () => {
   afterEach(() => vi.useRealTimers())
   const screen = { winId: 'w' }
-  const newStaff = {
-    company: { id: 'c1' },
-    name: '李四',
-    phone: '13912345678',
-    loginName: '13912345678',
-    password: 'pass-word',
-    roleList: [{ id: 'r' }] as [{ id: string }],
-  }
   it.each([
     ['a store field', () => updateCompanyInfo('subUpCompanyInfo', { id: 'c1', name: 'x' }, screen)],
     ['the position', () => updateCompanyInfo('location', { id: 'c1', address: 'a' }, screen)],
     ['the receipt note', () => updateDevice('updevice', { id: 'd1', qrNote: 'n' }, screen)],
     ['the update window', () => otaUpdatedTime('updevice', 'd1', 3, 5, screen)],
-    ['a new staff member', () => addUser('addUser', newStaff, screen)],
-    ['a staff deletion', () => deUser('deUSer', 'u2', screen)],
+    ['a new staff member', () => addUser('addUser', newStaff, { added: afterStaffAdded('w') })],
+    ['a staff deletion', () => deUser('deUSer', 'u2', { deleted: afterStaffDeleted('w') })],
   ])('shows why %s was refused and neither closes nor reloads', async (_what, save) => {
     vi.useFakeTimers()
     save()
@@ -111,6 +118,34 @@ describe('every save of the store settings and staff', () => {
     expect(alertTexts()).toEqual(['服务器的理由'])
     expect(fakes.toasts).toEqual([])
     expect(fakes.log.filter((l) => /^(close|reload):/.test(l))).toEqual([])
+  })
+})
+
+describe('every save of the store settings and staff, once accepted', () => {
+  afterEach(() => vi.useRealTimers())
+  const effects = () => fakes.log.filter((l) => /^(toast|alert|open|close|reload):/.test(l))
+  it.each([
+    [
+      'a staff deletion',
+      () => deUser('deUSer', 'u2', { deleted: afterStaffDeleted('w') }),
+      ['toast:删除成功！'],
+      ['reload:w'],
+    ],
+    [
+      'a new staff member',
+      () => addUser('addUser', newStaff, { added: afterStaffAdded('w') }),
+      ['toast:新增成功！', 'reload:personManage'],
+      ['close:w'],
+    ],
+  ])('%s: %j at once, %j half a second later', async (_what, save, atOnce, later) => {
+    vi.useFakeTimers()
+    save()
+    await reply({ code: 0, data: null })
+    expect(effects()).toEqual(atOnce)
+    vi.advanceTimersByTime(499)
+    expect(effects()).toEqual(atOnce)
+    vi.advanceTimersByTime(1)
+    expect(effects()).toEqual([...atOnce, ...later])
   })
 })
 

@@ -4,7 +4,7 @@ import { config } from '../src/config'
 import { platform, setPlatform } from '../src/platform'
 import { createWebShare } from '../src/platform/share'
 import { WIN_KEY } from '../src/platform/windows'
-import { isMobile, newUser, staffSections, badge } from '../src/screens/admin/staff'
+import { afterStaffAdded, isMobile, newUser, staffSections, badge } from '../src/screens/admin/staff'
 import PersonManage from '../src/screens/admin/personManage.vue'
 import {
   BAD_WINDOW,
@@ -139,13 +139,13 @@ describe('user service', () => {
   it('shows a refused add, keeps the screen open, and answers a time-out with the networkText alert', async () => {
     const user = newUser('c1', good)
     if (!user.ok) throw new Error('the form should pass')
-    addUser('addUser', user.user, { winId: 'addUser' })
+    addUser('addUser', user.user, { added: afterStaffAdded('addUser') })
     fakes.last().reply({ code: 1, message: '该手机号已被注册' })
     await settle()
     expect(fakes.alerts.map((a) => a.text)).toEqual(['该手机号已被注册'])
     expect(fakes.log.filter((l) => l.startsWith('close:') || l.startsWith('reload:'))).toEqual([])
 
-    addUser('addUser', user.user, { winId: 'addUser' })
+    addUser('addUser', user.user, { added: afterStaffAdded('addUser') })
     fakes.last().answer({ kind: 'timeout', detail: 'null' })
     await settle()
     expect(fakes.alerts.at(-1)?.text).toBe('访问网络超时, 请重试')

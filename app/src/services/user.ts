@@ -42,7 +42,6 @@ export const userEndpoints = {
 
 export const DELETED_TEXT = '删除成功！'
 export const ADDED_TEXT = '新增成功！'
-export const STAFF_WINDOW = 'personManage'
 
 export const getlistUserAndRole = operation({
   endpoint: userEndpoints.list,
@@ -67,9 +66,9 @@ export const deUser = operation({
   endpoint: userEndpoints.delete,
   fields: (userId: string) => ({ id: userId }),
   tags: {
-    deUSer: (_envelope, screen: { winId: string }) => {
+    deUSer: (_envelope, screen: { deleted(): void }) => {
       platform.dialogs.toast(DELETED_TEXT)
-      setTimeout(() => platform.windows.reload(screen.winId), 500)
+      screen.deleted()
     },
   },
 })
@@ -78,10 +77,9 @@ export const addUser = operation({
   endpoint: userEndpoints.insert,
   fields: (user: NewUser) => ({ ...user }),
   tags: {
-    addUser: (_envelope, screen: { winId: string }) => {
+    addUser: (_envelope, screen: { added(): void }) => {
       platform.dialogs.toast(ADDED_TEXT)
-      platform.windows.reload(STAFF_WINDOW)
-      setTimeout(() => platform.windows.close(screen.winId, { animation: false }), 500)
+      screen.added()
     },
   },
 })

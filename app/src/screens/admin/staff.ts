@@ -1,5 +1,6 @@
 // The staff screens' decisions: the list by role, the badge, and the add form's checks.
 import { ADMIN_ROLE, SALES_ROLE, config } from '../../config'
+import { platform } from '../../platform'
 import type { NewUser, User } from '../../services/user'
 
 export interface StaffRow {
@@ -35,6 +36,23 @@ export function staffSections(users: readonly User[], userId: string): StaffSect
     else if (role === SALES_ROLE) sections.sales.push(row)
   }
   return sections
+}
+
+export const STAFF_WINDOW = 'personManage'
+/** How long a saved staff change stays in view before its window goes. */
+export const AFTER_SAVE_MS = 500
+
+/** A deletion reloads the staff list half a second after its toast. */
+export function afterStaffDeleted(listWinId: string): () => void {
+  return () => setTimeout(() => platform.windows.reload(listWinId), AFTER_SAVE_MS)
+}
+
+/** A new staff member: the list reloads at once, the add form closes half a second later. */
+export function afterStaffAdded(formWinId: string): () => void {
+  return () => {
+    platform.windows.reload(STAFF_WINDOW)
+    setTimeout(() => platform.windows.close(formWinId, { animation: false }), AFTER_SAVE_MS)
+  }
 }
 
 export const NO_PHONE = '该用户没有填写联系方式！'
