@@ -148,7 +148,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     })
     registerOperations(scope, multipartOperations, registryDeps)
   })
-  registerPushStream(app, registryDeps)
+  registerPushStream(app, { ...registryDeps, push })
 
   app.get('/healthz', async (_request, reply) => {
     try {

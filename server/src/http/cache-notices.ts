@@ -2,7 +2,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { ChannelListener } from '../db/listener'
 import type { Database } from '../db/schema'
-import type { SessionCache, SessionEnd } from './session-cache'
+import type { SessionCache } from './session-cache'
+import type { SessionEnd } from './session-types'
 import type { StoreCache } from './store-cache'
 
 /** A change that kept reads must forget: ended sessions, changed store records. */

@@ -1,11 +1,5 @@
-import type { SessionUser } from './context'
+import type { SessionEnd, SessionUser } from './session-types'
 import { KeptReads } from './kept-reads'
-
-/** Sessions that ended: by session id (a logout) or by user (a deleted account's every session). */
-export interface SessionEnd {
-  sessions?: string[]
-  users?: string[]
-}
 
 /**
  * Live sessions by token hash for `SESSION_CACHE_SECONDS`; every ending of a session reaches every

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import { preparedQuery } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { newId } from '../db/ids'
-import type { SessionUser } from './context'
+import type { SessionUser } from './session-types'
 import type { CacheNotices } from './cache-notices'
 import type { SessionCache } from './session-cache'
 

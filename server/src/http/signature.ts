@@ -2,7 +2,7 @@ import { hash, timingSafeEqual } from 'node:crypto'
 import type { IncomingHttpHeaders } from 'node:http'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import type { SessionUser } from './context'
+import type { SessionUser } from './session-types'
 import type { SessionCache } from './session-cache'
 import { findSession } from './sessions'
 

@@ -2,12 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { ChannelListener } from '../db/listener'
 import type { Database } from '../db/schema'
-
-export type Notice =
-  | { kind: 'notification'; title: string; text: string; extras: Record<string, unknown> }
-  | { kind: 'message'; content: unknown }
-  /** Not sent to the device: ends the streams of the sessions named (a deleted user's). */
-  | { kind: 'close' }
+import type { PushChannel, PushNotice } from '../http/context'
 
 /** One open stream. */
 export interface Subscriber {
@@ -18,12 +13,12 @@ export interface Subscriber {
 }
 
 /** Delivers a notice to this instance's streams of a store; `sessions` narrows it to those sessions. */
-export type Deliver = (companyId: string, notice: Notice, sessions?: string[]) => void
+export type Deliver = (companyId: string, notice: PushNotice, sessions?: string[]) => void
 
 /** How a notice reaches every instance: directly in one process, through the database for several. */
 export interface FanOut {
   start(deliver: Deliver): Promise<void>
-  publish(companyId: string, notice: Notice, sessions?: string[]): Promise<void>
+  publish(companyId: string, notice: PushNotice, sessions?: string[]): Promise<void>
   stop(): Promise<void>
 }
 
@@ -33,7 +28,7 @@ export class LocalFanOut implements FanOut {
     this.deliver = deliver
     return Promise.resolve()
   }
-  publish(companyId: string, notice: Notice, sessions?: string[]): Promise<void> {
+  publish(companyId: string, notice: PushNotice, sessions?: string[]): Promise<void> {
     this.deliver(companyId, notice, sessions)
     return Promise.resolve()
   }
@@ -68,7 +63,7 @@ export class PostgresFanOut implements FanOut {
         try {
           const { companyId, notice, sessions } = JSON.parse(payload) as {
             companyId: string
-            notice: Notice
+            notice: PushNotice
             sessions?: string[]
           }
           deliver(companyId, notice, sessions)
@@ -81,7 +76,7 @@ export class PostgresFanOut implements FanOut {
     await this.listener.start()
   }
 
-  async publish(companyId: string, notice: Notice, sessions?: string[]): Promise<void> {
+  async publish(companyId: string, notice: PushNotice, sessions?: string[]): Promise<void> {
     const payload = JSON.stringify({ companyId, notice, sessions })
     if (Buffer.byteLength(payload) > maxPayloadBytes) throw new Error('push notice too large for NOTIFY')
     // Through the pool, so a notice goes out even while the listener reconnects.
@@ -93,7 +88,7 @@ export class PostgresFanOut implements FanOut {
   }
 }
 
-export class PushHub {
+export class PushHub implements PushChannel {
   private readonly byStore = new Map<string, Set<Subscriber>>()
 
   constructor(
@@ -120,7 +115,7 @@ export class PushHub {
    * Sends a notice to every open stream of the store, on every instance. Best effort: a notice that
    * cannot go out is logged, and the change that caused it (a paid order) stands.
    */
-  async sendToStore(companyId: string, notice: Notice): Promise<void> {
+  async sendToStore(companyId: string, notice: PushNotice): Promise<void> {
     try {
       await this.fanOut.publish(companyId, notice)
     } catch (error) {
@@ -132,7 +127,7 @@ export class PushHub {
    * Sends a notice to the streams of the given sessions of a store, on every instance. The list
    * goes out in parts so that each NOTIFY payload stays within its limit.
    */
-  async sendToSessions(companyId: string, sessions: string[], notice: Notice): Promise<void> {
+  async sendToSessions(companyId: string, sessions: string[], notice: PushNotice): Promise<void> {
     for (let at = 0; at < sessions.length; at += sessionsPerPublish) {
       try {
         await this.fanOut.publish(companyId, notice, sessions.slice(at, at + sessionsPerPublish))
@@ -160,7 +155,7 @@ export class PushHub {
     }
   }
 
-  private deliver(companyId: string, notice: Notice, sessions?: string[]): void {
+  private deliver(companyId: string, notice: PushNotice, sessions?: string[]): void {
     const set = this.byStore.get(companyId)
     if (!set) return
     const only = sessions ? new Set(sessions) : undefined

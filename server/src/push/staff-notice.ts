@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { fenToYuan } from '../domain/money'
-import type { Notice, PushHub } from './hub'
+import type { PushChannel, PushNotice } from '../http/context'
 
 /**
  * The live sessions of the store's staff whose devices registered an alias: those are the ones a
@@ -36,7 +36,7 @@ export async function aliasSessions(
   return rows.map((row) => row.id)
 }
 
-export function paidOrderNotice(orderId: string, priceFen: number): Notice {
+export function paidOrderNotice(orderId: string, priceFen: number): PushNotice {
   return {
     kind: 'notification',
     title: '新订单',
@@ -47,7 +47,7 @@ export function paidOrderNotice(orderId: string, priceFen: number): Notice {
 
 /** Tells the store's signed-in staff devices that an online order was paid. Never throws. */
 export async function notifyOrderPaid(
-  deps: { db: Kysely<Database>; push: PushHub; log: FastifyBaseLogger },
+  deps: { db: Kysely<Database>; push: PushChannel; log: FastifyBaseLogger },
   order: { id: string; companyId: string; priceFen: number },
   nowMs: number,
 ): Promise<void> {
