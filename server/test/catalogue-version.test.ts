@@ -1,7 +1,7 @@
 import { Migrator, type Migration } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { applyStockChange } from '../src/api/stock/stock-change'
+import { applyStockChange } from '../src/api/stock/queries'
 import { catalogueVersion } from '../src/db/catalogue-version'
 import { openDatabase, type DatabaseHandle } from '../src/db/database'
 import { newId } from '../src/db/ids'

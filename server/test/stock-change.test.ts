@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { applyStockChange, stockCap, stockMessages, type StockChange } from '../src/api/stock/stock-change'
+import { applyStockChange } from '../src/api/stock/queries'
+import { stockCap, stockMessages, type StockChange } from '../src/api/stock/stock-change'
 import { Refusal } from '../src/http/envelope'
 import { createTestApp, type TestApp } from './helpers/app'
 import { addGoods, addTree } from './goods-fixture'

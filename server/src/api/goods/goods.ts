@@ -46,7 +46,8 @@ import {
   updateGoodsRow,
 } from './queries'
 import { checkPicturePaths } from '../picture-path'
-import { applyStockChange, stockCap } from '../stock/stock-change'
+import { applyStockChange } from '../stock/queries'
+import { stockCap } from '../stock/stock-change'
 
 export const goodsMessages = {
   notFound: '商品不存在',

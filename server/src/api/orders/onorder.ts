@@ -5,7 +5,7 @@ import { answer, ResultCode, refuse } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
 import { idText, nowText } from '../catalogue-shared'
 import { orderState } from './order-record'
-import { applyStockChange } from '../stock/stock-change'
+import { applyStockChange } from '../stock/queries'
 import { orderPointsRow, takeBackPoints } from '../members/member-points'
 
 class MovedOn extends Error {}

@@ -21,7 +21,8 @@ import { lineText } from '../../http/text'
 import { notifyOrderPaid } from '../../push/staff-notice'
 import { companyRef, idText, nowText } from '../catalogue-shared'
 import { loadOrderDetail, orderListColumns, orderRecord, orderState, type OrderRecord } from './order-record'
-import { applyStockChange, stockMessages } from '../stock/stock-change'
+import { applyStockChange } from '../stock/queries'
+import { stockMessages } from '../stock/stock-change'
 import { creditPoints, orderPointsRow } from '../members/member-points'
 
 /** How many orders each closed group ("4", "0") and a consumer's list answer, newest first. */

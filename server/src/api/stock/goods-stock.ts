@@ -3,6 +3,7 @@ import { Refusal, ResultCode } from '../../http/envelope'
 import { defineOperation, type AnyOperation } from '../../http/registry'
 import { companyRef, idText } from '../catalogue-shared'
 import { stockMessages, type StockReason } from './stock-change'
+import { hasGoods, ledgerRows, lossTotal, stockTotal } from './queries'
 
 const maxLedgerPage = 100
 
@@ -14,17 +15,9 @@ const countGoodsTotalAndLossNum = defineOperation({
   store: (input) => ({ company: input.company.id }),
   input: Type.Object({ company: companyRef }),
   handler: async ({ db, user }) => {
-    const goods = await db
-      .selectFrom('goods')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('stock'), eb.lit(0)).as('total'))
-      .where('company_id', '=', user.companyId)
-      .executeTakeFirstOrThrow()
-    const loss = await db
-      .selectFrom('goods_report_loss')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('count'), eb.lit(0)).as('total'))
-      .where('company_id', '=', user.companyId)
-      .executeTakeFirstOrThrow()
-    return { goodsTotal: Number(goods.total), lossNum: Number(loss.total) }
+    const goodsTotal = await stockTotal(db, user.companyId)
+    const lossNum = await lossTotal(db, user.companyId)
+    return { goodsTotal, lossNum }
   },
 })
 
@@ -50,35 +43,12 @@ const stockLedger = defineOperation({
     pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: maxLedgerPage })),
   }),
   handler: async ({ db, user }, input) => {
-    const goods = await db
-      .selectFrom('goods')
-      .select('id')
-      .where('id', '=', input.id)
-      .where('company_id', '=', user.companyId)
-      .executeTakeFirst()
+    const goods = await hasGoods(db, user.companyId, input.id)
     if (!goods) throw new Refusal(ResultCode.empty, stockMessages.notFound)
     const pageNo = input.pageNo ?? 1
     const pageSize = input.pageSize ?? 20
     // One row beyond the page tells whether more follow.
-    const rows = await db
-      .selectFrom('stock_ledger as l')
-      .innerJoin('app_user as u', 'u.id', 'l.user_id')
-      .select([
-        'l.id',
-        'l.reason',
-        'l.change',
-        'l.stock_before',
-        'l.stock_after',
-        'l.create_date',
-        'u.id as user_id',
-        'u.name as user_name',
-      ])
-      .where('l.goods_id', '=', input.id)
-      .where('l.company_id', '=', user.companyId)
-      .orderBy('l.seq', 'desc')
-      .limit(pageSize + 1)
-      .offset((pageNo - 1) * pageSize)
-      .execute()
+    const rows = await ledgerRows(db, user.companyId, input.id, pageSize + 1, (pageNo - 1) * pageSize)
     const list = rows.slice(0, pageSize).map((r): StockLedgerRecord => ({
       id: r.id,
       reason: r.reason as StockReason,

@@ -3,7 +3,8 @@ import { newId } from '../../db/ids'
 import { refuse } from '../../http/envelope'
 import { defineOperation, type AnyOperation } from '../../http/registry'
 import { companyRef, idText, nowText } from '../catalogue-shared'
-import { applyStockChange, stockCap } from './stock-change'
+import { reportLoss } from './queries'
+import { stockCap } from './stock-change'
 
 export const lossMessages = {
   badCount: '报损数量必须是大于0的整数',
@@ -27,29 +28,16 @@ const insert = defineOperation({
     const { count } = input
     if (!Number.isInteger(count) || count <= 0 || count > stockCap) throw refuse(lossMessages.badCount)
     const at = nowText(ctx)
-    return ctx.db.transaction().execute(async (trx) => {
-      const { after } = await applyStockChange(trx, {
-        companyId: ctx.user.companyId,
-        goodsId: input.goods.id,
-        userId: ctx.user.id,
-        reason: 'lost',
-        delta: -count,
-        at,
-      })
-      const id = newId()
-      await trx
-        .insertInto('goods_report_loss')
-        .values({
-          id,
-          company_id: ctx.user.companyId,
-          goods_id: input.goods.id,
-          count,
-          user_id: ctx.user.id,
-          create_date: at,
-        })
-        .execute()
-      return { id, count, stock: after, createDate: at }
+    const id = newId()
+    const stock = await reportLoss(ctx.db, {
+      id,
+      company_id: ctx.user.companyId,
+      goods_id: input.goods.id,
+      count,
+      user_id: ctx.user.id,
+      create_date: at,
     })
+    return { id, count, stock, createDate: at }
   },
 })
 

@@ -1,0 +1,171 @@
+import { sql, type SqlBool, type Transaction } from 'kysely'
+import type { Db } from '../../db/handle'
+import { newId } from '../../db/ids'
+import type { Database, NewGoodsReportLoss } from '../../db/schema'
+import { refuse } from '../../http/envelope'
+import { stockCap, stockMessages, type StockChange } from './stock-change'
+
+// A set is a compare-and-set on the figure read just before; a change in between makes it read again.
+const setAttempts = 5
+
+/**
+ * The one path by which stock changes. Must be called inside a transaction: the goods row is
+ * changed in one bounded statement (0 <= result <= stockCap, checked in the database, so concurrent
+ * changes cannot pass a check together) and one stock_ledger row is written while the row's lock is
+ * held. An edit that leaves the figure as it was changes nothing and writes no row. Refuses (code 1)
+ * when the result would leave the bounds or the goods is not the store's.
+ */
+export async function applyStockChange(
+  trx: Transaction<Database>,
+  change: StockChange,
+): Promise<{ before: number; after: number }> {
+  const { delta, set } = change
+  if ((delta === undefined) === (set === undefined))
+    throw new Error('a stock change needs exactly one of delta / set')
+  const amount = delta ?? set ?? 0
+  if (!Number.isSafeInteger(amount)) throw new Error(`a stock change is a whole number: ${amount}`)
+
+  let before: number
+  let after: number
+  if (delta !== undefined) {
+    // bigint arithmetic, so that a sum past the 32-bit range is refused by the bound and not an error.
+    const result = sql<number>`cast(stock as bigint) + cast(${delta} as bigint)`
+    const row = await trx
+      .updateTable('goods')
+      .set({ stock: result, updated_at: change.at })
+      .where('id', '=', change.goodsId)
+      .where('company_id', '=', change.companyId)
+      .where(sql<SqlBool>`${result} between 0 and ${stockCap}`)
+      .returning('stock')
+      .executeTakeFirst()
+    if (!row) {
+      const current = await currentStock(trx, change)
+      if (current + delta < 0) throw refuse(stockMessages.belowZero)
+      if (current + delta > stockCap) throw refuse(stockMessages.overCap)
+      throw refuse(stockMessages.changedMeanwhile)
+    }
+    after = Number(row.stock)
+    before = after - delta
+  } else {
+    const target = amount
+    if (target < 0) throw refuse(stockMessages.belowZero)
+    if (target > stockCap) throw refuse(stockMessages.overCap)
+    let written = false
+    before = 0
+    for (let attempt = 0; attempt < setAttempts && !written; attempt += 1) {
+      before = await currentStock(trx, change)
+      if (before === target && change.reason === 'edited') return { before, after: before }
+      const result = await trx
+        .updateTable('goods')
+        .set({ stock: target, updated_at: change.at })
+        .where('id', '=', change.goodsId)
+        .where('company_id', '=', change.companyId)
+        .where('stock', '=', before)
+        .executeTakeFirst()
+      written = result.numUpdatedRows > 0n
+    }
+    if (!written) throw refuse(stockMessages.changedMeanwhile)
+    after = target
+  }
+
+  await trx
+    .insertInto('stock_ledger')
+    .values({
+      id: newId(),
+      company_id: change.companyId,
+      goods_id: change.goodsId,
+      seq: sql<number>`(select coalesce(max(l.seq), 0) + 1 from stock_ledger l where l.goods_id = ${change.goodsId})`,
+      user_id: change.userId,
+      reason: change.reason,
+      change: after - before,
+      stock_before: before,
+      stock_after: after,
+      create_date: change.at,
+    })
+    .execute()
+  return { before, after }
+}
+
+async function currentStock(trx: Transaction<Database>, change: StockChange): Promise<number> {
+  const row = await trx
+    .selectFrom('goods')
+    .select('stock')
+    .where('id', '=', change.goodsId)
+    .where('company_id', '=', change.companyId)
+    .executeTakeFirst()
+  if (!row) throw refuse(stockMessages.notFound)
+  return Number(row.stock)
+}
+
+/** Pieces in stock over all the store's goods. */
+export async function stockTotal(db: Db, companyId: string): Promise<number> {
+  const goods = await db
+    .selectFrom('goods')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('stock'), eb.lit(0)).as('total'))
+    .where('company_id', '=', companyId)
+    .executeTakeFirstOrThrow()
+  return Number(goods.total)
+}
+
+/** Pieces the store has reported lost. */
+export async function lossTotal(db: Db, companyId: string): Promise<number> {
+  const loss = await db
+    .selectFrom('goods_report_loss')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('count'), eb.lit(0)).as('total'))
+    .where('company_id', '=', companyId)
+    .executeTakeFirstOrThrow()
+  return Number(loss.total)
+}
+
+/** Whether the store has the goods item. */
+export async function hasGoods(db: Db, companyId: string, id: string): Promise<boolean> {
+  const goods = await db
+    .selectFrom('goods')
+    .select('id')
+    .where('id', '=', id)
+    .where('company_id', '=', companyId)
+    .executeTakeFirst()
+  return goods !== undefined
+}
+
+/** A page of a goods item's stock changes with their users, newest first. */
+export function ledgerRows(db: Db, companyId: string, goodsId: string, limit: number, offset: number) {
+  return db
+    .selectFrom('stock_ledger as l')
+    .innerJoin('app_user as u', 'u.id', 'l.user_id')
+    .select([
+      'l.id',
+      'l.reason',
+      'l.change',
+      'l.stock_before',
+      'l.stock_after',
+      'l.create_date',
+      'u.id as user_id',
+      'u.name as user_name',
+    ])
+    .where('l.goods_id', '=', goodsId)
+    .where('l.company_id', '=', companyId)
+    .orderBy('l.seq', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+/**
+ * A loss report: the stock lowered by `count` through applyStockChange and the report filed, in one
+ * transaction, so the two cannot part. The stock after.
+ */
+export async function reportLoss(db: Db, loss: NewGoodsReportLoss & { user_id: string }): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { after } = await applyStockChange(trx, {
+      companyId: loss.company_id,
+      goodsId: loss.goods_id,
+      userId: loss.user_id,
+      reason: 'lost',
+      delta: -loss.count,
+      at: loss.create_date,
+    })
+    await trx.insertInto('goods_report_loss').values(loss).execute()
+    return after
+  })
+}
