@@ -12,6 +12,7 @@ import {
   SHORT_PASSWORD,
 } from '../src/screens/admin/staff'
 import AddUser from '../src/screens/admin/addUser.vue'
+import { afterWindowSaved } from '../src/screens/common/device/deviceUpdate-view'
 import { BAD_PHONE, isStorePhone } from '../src/screens/common/store/companyInfo-view'
 import CompanyInfo from '../src/screens/common/store/companyInfo.vue'
 import Notice from '../src/screens/common/store/notice.vue'
@@ -107,7 +108,7 @@ describe('every save of the store settings and staff', () => {
     ['a store field', () => updateCompanyInfo('subUpCompanyInfo', { id: 'c1', name: 'x' }, screen)],
     ['the position', () => updateCompanyInfo('location', { id: 'c1', address: 'a' }, screen)],
     ['the receipt note', () => updateDevice('updevice', { id: 'd1', qrNote: 'n' }, screen)],
-    ['the update window', () => otaUpdatedTime('updevice', 'd1', 3, 5, screen)],
+    ['the update window', () => otaUpdatedTime('updevice', 'd1', 3, 5, { saved: afterWindowSaved('w') })],
     ['a new staff member', () => addUser('addUser', newStaff, { added: afterStaffAdded('w') })],
     ['a staff deletion', () => deUser('deUSer', 'u2', { deleted: afterStaffDeleted('w') })],
   ])('shows why %s was refused and neither closes nor reloads', async (_what, save) => {
@@ -135,6 +136,12 @@ describe('every save of the store settings and staff, once accepted', () => {
       'a new staff member',
       () => addUser('addUser', newStaff, { added: afterStaffAdded('w') }),
       ['toast:新增成功！', 'reload:personManage'],
+      ['close:w'],
+    ],
+    [
+      'the update window',
+      () => otaUpdatedTime('updevice', 'd1', 3, 5, { saved: afterWindowSaved('w') }),
+      ['toast:设置完成！'],
       ['close:w'],
     ],
   ])('%s: %j at once, %j half a second later', async (_what, save, atOnce, later) => {

@@ -76,9 +76,9 @@ export const otaUpdatedTime = operation({
   endpoint: deviceEndpoints.otaUpdatedTime,
   fields: (id: string, otaBegin: number, otaEnd: number) => ({ id, otaBegin, otaEnd }),
   tags: {
-    updevice: (_envelope, screen: { winId: string }) => {
+    updevice: (_envelope, screen: { saved(): void }) => {
       platform.dialogs.toast(WINDOW_SAVED)
-      setTimeout(() => platform.windows.close(screen.winId), 500)
+      screen.saved()
     },
   },
 })

@@ -1,9 +1,17 @@
 // The update window's rows and the check before saving.
+import { platform } from '../../../platform'
 import { NO_DEVICE_TEXT, type Device } from '../../../services/device'
 
 export const HOURS = Array.from({ length: 24 }, (_, h) => String(h))
 export const BAD_WINDOW = '开始时间不能或等于大于结束时间'
 export const NO_DEVICE = NO_DEVICE_TEXT
+
+export const CLOSE_AFTER_SAVE_MS = 500
+
+/** A saved window: the screen closes half a second after the toast. */
+export function afterWindowSaved(winId: string): () => void {
+  return () => setTimeout(() => platform.windows.close(winId), CLOSE_AFTER_SAVE_MS)
+}
 
 /** A picked hour: two digits, then ":00". */
 export function pickedRow(hour: number): string {
