@@ -6,8 +6,8 @@ import {
   stockText,
   wholeNumber,
   type Panel,
-} from '../src/screens/common/stock/stock-entry'
-import { scannerTarget, stockScannerOpen } from '../src/screens/common/stock/barcode-target'
+} from '../src/screens/common/stock/logic/stock-entry'
+import { scannerTarget, stockScannerOpen } from '../src/screens/common/stock/logic/barcode'
 
 const panel = (stock: string): Panel => ({ id: 'g1', name: 'Milk', images: '', stock })
 

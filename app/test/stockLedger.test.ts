@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { WIN_KEY } from '../src/platform/windows'
 import StockLedger from '../src/screens/common/stock/stockLedger.vue'
-import { appendPage, ledgerPage } from '../src/screens/common/stock/stockLedger-rows'
+import { appendPage, ledgerPage } from '../src/screens/common/stock/logic/stockLedger'
 import { installFakes, settle } from './fakes'
 
 const raw = (id: string, reason: string, change: number, stockAfter: number) => ({

@@ -1,5 +1,5 @@
 // The stock scanner `barcode`: which window a scanned code goes to, and how the stock screens open it.
-import type { OpenOptions } from '../../../platform/windows'
+import type { OpenOptions } from '../../../../platform/windows'
 import { SCANNER_FLAGS, type StockScreen } from './stock-entry'
 
 /** The stock screen that receives the code for a scanner `flag`, or null for any other flag. */

@@ -1,5 +1,5 @@
 // The stock overview's two figures from a countGoodsTotalAndLossNum answer.
-import type { Envelope } from '../../../services/client'
+import type { Envelope } from '../../../../services/client'
 
 export interface StockFigures {
   goodsTotal: string

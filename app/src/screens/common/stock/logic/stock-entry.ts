@@ -1,7 +1,7 @@
 // The decisions of the three stock screens: the code entry, what a look-up answer leads to, the
 // whole-number stock arithmetic and the checks before a save, in their order.
-import type { Envelope, Fields } from '../../../services/client'
-import type { Goods, StockReason } from '../../../services/goods'
+import type { Envelope, Fields } from '../../../../services/client'
+import type { Goods, StockReason } from '../../../../services/goods'
 
 /** The page name and window id of each stock screen, and the scanner `flag` that hands codes to it. */
 export type StockScreen = 'goodAareHousing' | 'goodCheck' | 'goodLose'

@@ -1,5 +1,5 @@
 // The stock ledger of one goods item: the rows of a goods/stockLedger page as the screen shows them.
-import type { Envelope } from '../../../services/client'
+import type { Envelope } from '../../../../services/client'
 
 export const LEDGER_TITLE = '库存记录'
 export const LEDGER_PAGE_SIZE = 20
