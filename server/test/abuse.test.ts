@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database, NewGoods } from '../src/db/schema'
 import { hashPassword } from '../src/domain/password'
 import { ADMIN_ROLE_ID, SALES_ROLE_ID } from '../src/http/context'
-import { allOperations } from '../src/http/operations'
+import { allOperations } from '../src/api'
 import {
   integrityProblems,
   invariantProblems,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newId } from '../src/db/ids'
 import { ADMIN_ROLE_ID } from '../src/http/context'
 import { ResultCode } from '../src/http/envelope'
-import { allOperations } from '../src/http/operations'
+import { allOperations } from '../src/api'
 import { defineOperation, type AnyOperation } from '../src/http/registry'
 import {
   createTestApp,

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SALES_ROLE_ID } from '../src/http/context'
 import { ResultCode } from '../src/http/envelope'
-import { allOperations } from '../src/http/operations'
+import { allOperations } from '../src/api'
 import { operationRoles } from '../src/http/roles'
 import {
   addUser,

@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { allOperations } from '../src/http/operations'
+import { allOperations } from '../src/api'
 import { rolesOf } from '../src/http/roles'
 import { roleReaches, ScreenWalk, type RoleReach } from './helpers/screen-walk'
 

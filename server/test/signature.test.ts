@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newId } from '../src/db/ids'
 import { createSession } from '../src/http/sessions'
 import { ResultCode, messages } from '../src/http/envelope'
-import { allOperations } from '../src/http/operations'
+import { allOperations } from '../src/api'
 import { computeSign } from '../src/http/signature'
 import {
   addUser,

@@ -1,7 +1,7 @@
 import type { TSchema } from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ResultCode } from '../src/http/envelope'
-import { allOperations } from '../src/http/operations'
+import { allOperations } from '../src/api'
 import type { AnyOperation } from '../src/http/registry'
 import { unstorablePath } from '../src/http/text'
 import {
