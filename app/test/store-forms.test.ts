@@ -16,6 +16,7 @@ import { afterWindowSaved } from '../src/screens/common/device/deviceUpdate-view
 import { BAD_PHONE, isStorePhone } from '../src/screens/common/store/companyInfo-view'
 import CompanyInfo from '../src/screens/common/store/companyInfo.vue'
 import Notice from '../src/screens/common/store/notice.vue'
+import { afterNoteSaved } from '../src/screens/common/store/qrcodeMana-view'
 import QrcodeMana from '../src/screens/common/store/qrcodeMana.vue'
 import { updateCompanyInfo } from '../src/services/company'
 import { otaUpdatedTime, updateDevice } from '../src/services/device'
@@ -107,7 +108,10 @@ describe('every save of the store settings and staff', () => {
   it.each([
     ['a store field', () => updateCompanyInfo('subUpCompanyInfo', { id: 'c1', name: 'x' }, screen)],
     ['the position', () => updateCompanyInfo('location', { id: 'c1', address: 'a' }, screen)],
-    ['the receipt note', () => updateDevice('updevice', { id: 'd1', qrNote: 'n' }, screen)],
+    [
+      'the receipt note',
+      () => updateDevice('updevice', { id: 'd1', qrNote: 'n' }, { saved: afterNoteSaved('w') }),
+    ],
     ['the update window', () => otaUpdatedTime('updevice', 'd1', 3, 5, { saved: afterWindowSaved('w') })],
     ['a new staff member', () => addUser('addUser', newStaff, { added: afterStaffAdded('w') })],
     ['a staff deletion', () => deUser('deUSer', 'u2', { deleted: afterStaffDeleted('w') })],
@@ -125,7 +129,8 @@ describe('every save of the store settings and staff', () => {
 describe('every save of the store settings and staff, once accepted', () => {
   afterEach(() => vi.useRealTimers())
   const effects = () => fakes.log.filter((l) => /^(toast|alert|open|close|reload):/.test(l))
-  it.each([
+  // A save may hand back what to do once its answer is in (dismiss the alert it showed).
+  it.each<[string, () => (() => void) | void, string[], string[]]>([
     [
       'a staff deletion',
       () => deUser('deUSer', 'u2', { deleted: afterStaffDeleted('w') }),
@@ -144,10 +149,20 @@ describe('every save of the store settings and staff, once accepted', () => {
       ['toast:设置完成！'],
       ['close:w'],
     ],
+    [
+      'the receipt note, its alert dismissed',
+      () => {
+        updateDevice('updevice', { id: 'd1', qrNote: 'n' }, { saved: afterNoteSaved('w') })
+        return () => fakes.alerts.at(-1)?.dismiss()
+      },
+      ['alert:设置小票二维码功能成功，5分钟后起效'],
+      ['close:w'],
+    ],
   ])('%s: %j at once, %j half a second later', async (_what, save, atOnce, later) => {
     vi.useFakeTimers()
-    save()
+    const afterReply = save()
     await reply({ code: 0, data: null })
+    afterReply?.()
     expect(effects()).toEqual(atOnce)
     vi.advanceTimersByTime(499)
     expect(effects()).toEqual(atOnce)

@@ -60,15 +60,13 @@ export const getBySn = operation({
   },
 })
 
-/** `id` and the fields to change; "updevice" closes the calling window after the alert. */
+/** `id` and the fields to change; "updevice" reports the save once its alert is dismissed. */
 export const updateDevice = operation({
   endpoint: deviceEndpoints.update,
   fields: (change: { id: string; qrNote?: string }) => ({ ...change }),
   tags: {
-    updevice: (_envelope, screen: { winId: string }) =>
-      platform.dialogs.alert(QR_NOTE_SAVED, () => {
-        setTimeout(() => platform.windows.close(screen.winId), 500)
-      }),
+    updevice: (_envelope, screen: { saved(): void }) =>
+      platform.dialogs.alert(QR_NOTE_SAVED, () => screen.saved()),
   },
 })
 

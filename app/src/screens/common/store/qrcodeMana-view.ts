@@ -1,3 +1,5 @@
+import { platform } from '../../../platform'
+
 export interface QrFunction {
   label: string
   title: string
@@ -15,6 +17,13 @@ export const QR_FUNCTIONS: readonly QrFunction[] = [
   },
   { label: '积分', title: '扫码积分规则提示', text: '用户扫码获得相应的积分', note: '扫码获得积分' },
 ]
+
+export const CLOSE_AFTER_SAVE_MS = 500
+
+/** A saved note: the screen closes half a second after its alert is dismissed. */
+export function afterNoteSaved(winId: string): () => void {
+  return () => setTimeout(() => platform.windows.close(winId), CLOSE_AFTER_SAVE_MS)
+}
 
 export const SYSTEM_ERROR = '系统错误！'
 export const EMPTY_NOTE = '请输入小票二维码提示信息'
