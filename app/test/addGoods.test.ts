@@ -12,7 +12,7 @@ import {
   addProblems,
   afterInsert,
   newGoods,
-} from '../src/screens/common/goods/addGoods-form'
+} from '../src/screens/common/goods/logic/addGoods'
 import { BUSY_TEXT, TIMEOUT_TEXT } from '../src/services/client'
 import { installFakes, settle } from './fakes'
 

@@ -5,7 +5,7 @@ import {
   drawCard,
   withPromotion,
   withStatus,
-} from '../src/screens/common/goods/goodInfo-card'
+} from '../src/screens/common/goods/logic/goodInfo'
 import type { Goods } from '../src/services/goods'
 
 const BASE = 'https://shop.example'

@@ -10,7 +10,7 @@ import {
   switchStep,
   type Kept,
   type SwitchName,
-} from '../src/screens/common/goods/goodInfoUp-form'
+} from '../src/screens/common/goods/logic/goodInfoUp'
 import type { Goods } from '../src/services/goods'
 
 const BASE = 'https://shop.example'

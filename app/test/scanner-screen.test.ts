@@ -6,7 +6,7 @@ import { setPlatform } from '../src/platform'
 import type { ScanOptions, ScanStart, Scanner } from '../src/platform/scanner'
 import { WIN_KEY } from '../src/platform/windows'
 import BarcodeTest from '../src/screens/common/goods/barcodeTest.vue'
-import { lookupStep } from '../src/screens/common/goods/barcodeTest-lookup'
+import { lookupStep } from '../src/screens/common/goods/logic/barcodeTest'
 import { BUSY_TEXT } from '../src/services/client'
 import { installFakes, settle } from './fakes'
 

@@ -9,7 +9,7 @@ import {
   redrawSearchRows,
   searchRow,
   searchView,
-} from '../src/screens/common/goods/search-list'
+} from '../src/screens/common/goods/logic/search'
 import { installFakes, settle } from './fakes'
 
 describe('searchView', () => {

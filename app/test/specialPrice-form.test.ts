@@ -7,7 +7,7 @@ import {
   pickerStart,
   promotionProblem,
   promotionRequest,
-} from '../src/screens/common/goods/specialPrice-form'
+} from '../src/screens/common/goods/logic/specialPrice'
 
 const valid = {
   promotionsPrice: '9.99',

@@ -1,8 +1,8 @@
 // The add screen's checks, the record it sends and what an insert answer sets off.
-import type { Envelope } from '../../../services/client'
-import { isSuccess } from '../../../services/client'
-import type { NewGoods } from '../../../services/goods'
-import { PRICE_DECIMALS_ALERT, isYuan } from './goodInfoUp-form'
+import type { Envelope } from '../../../../services/client'
+import { isSuccess } from '../../../../services/client'
+import type { NewGoods } from '../../../../services/goods'
+import { PRICE_DECIMALS_ALERT, isYuan } from './goodInfoUp'
 
 export const ADD_TITLE = '添加商品'
 export const UNKNOWN = '未知'

@@ -1,12 +1,8 @@
 // What a qrScan answer leads to on the goods scanner.
-import type { OpenOptions } from '../../../platform/windows'
-import type { Envelope } from '../../../services/client'
+import type { Envelope } from '../../../../services/client'
 
-export const SCANNER_TITLE = '扫一扫'
 /** The scanner window closes this long after the next screen opened. */
 export const SCANNER_CLOSE_MS = 800
-/** How every screen opens the scanner: shown at once, without the entry animation. */
-export const SCANNER_OPEN: OpenOptions = { name: 'barcodeTest', id: 'barcodeTest', animation: false }
 
 export type LookupStep =
   /** The store has the code: its goods card. */

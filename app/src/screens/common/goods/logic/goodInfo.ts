@@ -1,8 +1,9 @@
 // The goods card as plain data: the values it keeps, and the lines drawn from them. The entry
 // functions replace some kept values and the card is drawn again without a request.
-import { config } from '../../../config'
-import { promotionState, sameFlag, type Goods } from '../../../services/goods'
-import { parseNotice, pictureAddress } from '../catalogue/shelves-row'
+import { config } from '../../../../config'
+import { promotionState, sameFlag, type Goods } from '../../../../services/goods'
+import { pictureAddress } from '../../../../services/pictures'
+import { parseNotice } from '../../../shared/notice'
 
 export interface CardValues {
   id: string

@@ -1,9 +1,9 @@
 // The goods edit screen's decisions: the values it keeps for the item, the save record and its price
 // check, and what each of the four switches does.
-import type { Fields } from '../../../services/client'
-import { picturePath, promotionState, sameFlag, type Goods } from '../../../services/goods'
-import { NONE } from './goodInfo-card'
-import { pictureAddress } from '../catalogue/shelves-row'
+import type { Fields } from '../../../../services/client'
+import { picturePath, promotionState, sameFlag, type Goods } from '../../../../services/goods'
+import { NONE } from './goodInfo'
+import { pictureAddress } from '../../../../services/pictures'
 
 /** What the screen keeps for the item being edited. */
 export interface Kept {

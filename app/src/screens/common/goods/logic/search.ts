@@ -1,8 +1,8 @@
 // The goods search: what is sent and how the answer and its rows look.
-import type { Envelope, Fields } from '../../../services/client'
-import { isSuccess } from '../../../services/client'
-import { inPoints, isNew, picturePath, promotionState, type Goods } from '../../../services/goods'
-import { imageUrl } from '../../../services/upload'
+import type { Envelope, Fields } from '../../../../services/client'
+import { isSuccess } from '../../../../services/client'
+import { inPoints, isNew, picturePath, promotionState, type Goods } from '../../../../services/goods'
+import { imageUrl } from '../../../../services/upload'
 
 /** The search's window id; the shelves tab finds it there to redraw a changed row. */
 export const SEARCH_WINDOW = 'search'

@@ -1,7 +1,7 @@
 // The special price screen's decisions: the checks of "确定" in their order, the date-time
 // texts of the two time fields, and what the other windows are told after a save.
-import type { Promotion } from '../../../services/goods'
-import { isYuan } from './goodInfoUp-form'
+import type { Promotion } from '../../../../services/goods'
+import { isYuan } from './goodInfoUp'
 
 export const CHECKS = {
   emptyPrice: '促销价不能为空!',
