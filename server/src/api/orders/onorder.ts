@@ -4,11 +4,7 @@ import type { SignedContext } from '../../http/context'
 import { answer, ResultCode, refuse } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
 import { idText, nowText } from '../catalogue-shared'
-import { orderState } from './order-record'
-import { applyStockChange } from '../stock/queries'
-import { orderPointsRow, takeBackPoints } from '../members/member-points'
-
-class MovedOn extends Error {}
+import { moveOrderRows, orderState } from './queries'
 
 /**
  * Moves an online order as the staff do: "2" to "3" (配送), "2" to "0" (不配送, which gives the goods
@@ -20,43 +16,15 @@ export async function moveOrder(ctx: SignedContext, id: string, to: string) {
   const from = staffMoveFrom(to)
   if (from === undefined) throw refuse(orderMessages.notAllowed(to))
   const now = nowText(ctx)
-  try {
-    await ctx.db.transaction().execute(async (trx) => {
-      const result = await trx
-        .updateTable('store_order')
-        .set({ on_order_status: to, ...(to === '4' || to === '0' ? { finish_date: now } : {}) })
-        .where('id', '=', id)
-        .where('company_id', '=', user.companyId)
-        .where('source', '=', ONLINE_SOURCE)
-        .where('on_order_status', '=', from)
-        .executeTakeFirst()
-      if (Number(result.numUpdatedRows) === 0) throw new MovedOn()
-      if (to !== '0') return
-      // A paid order cancelled is no sale any more: its points leave the card.
-      const points = await orderPointsRow(trx, user.companyId, id)
-      if (points?.store_member_id)
-        await takeBackPoints(trx, user.companyId, points.store_member_id, points.point)
-      const lines = await trx
-        .selectFrom('order_line')
-        .select(['goods_id'])
-        .select((eb) => eb.fn.sum<number>('count').as('count'))
-        .where('order_id', '=', id)
-        .where('company_id', '=', user.companyId)
-        .groupBy('goods_id')
-        .orderBy('goods_id')
-        .execute()
-      for (const line of lines)
-        await applyStockChange(trx, {
-          companyId: user.companyId,
-          goodsId: line.goods_id,
-          userId: user.id,
-          reason: 'returned',
-          delta: Number(line.count),
-          at: now,
-        })
-    })
-  } catch (error) {
-    if (!(error instanceof MovedOn)) throw error
+  const moved = await moveOrderRows(ctx.db, {
+    companyId: user.companyId,
+    id,
+    from,
+    to,
+    userId: user.id,
+    at: now,
+  })
+  if (!moved) {
     const state = await orderState(ctx.db, user.companyId, id)
     if (!state) return answer(ResultCode.empty, orderMessages.notFound)
     if (state.source !== ONLINE_SOURCE) throw refuse(orderMessages.offline)

@@ -1,7 +1,8 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database, OrderLineRow, OrderRow } from '../../db/schema'
+import type { Db } from '../../db/handle'
+import type { OrderLineRow, OrderRow } from '../../db/schema'
 import { fenToYuan } from '../../domain/money'
 import { ONLINE_SOURCE, isOnOrderStatus } from '../../domain/order-transitions'
+import { orderDetailRows } from './queries'
 
 /** An order as the lists answer it. Offline orders carry no `onOrderStatus`. */
 export interface OrderRecord {
@@ -19,8 +20,6 @@ export interface OrderDetailRecord extends OrderRecord {
 }
 
 type OrderListRow = Pick<OrderRow, 'id' | 'code' | 'source' | 'trade_date' | 'price' | 'on_order_status'>
-
-export const orderListColumns = ['id', 'code', 'source', 'trade_date', 'price', 'on_order_status'] as const
 
 export function orderRecord(row: OrderListRow): OrderRecord {
   const record: OrderRecord = {
@@ -56,39 +55,10 @@ export function orderDetailRecord(row: OrderRow, lines: OrderLineRow[]): OrderDe
 
 /** The order and its lines when the store has it; another store's order is not there. */
 export async function loadOrderDetail(
-  db: Kysely<Database> | Transaction<Database>,
+  db: Db,
   companyId: string,
   id: string,
 ): Promise<OrderDetailRecord | undefined> {
-  const row = await db
-    .selectFrom('store_order')
-    .selectAll()
-    .where('id', '=', id)
-    .where('company_id', '=', companyId)
-    .executeTakeFirst()
-  if (!row) return undefined
-  const lines = await db
-    .selectFrom('order_line')
-    .selectAll()
-    .where('order_id', '=', id)
-    .where('company_id', '=', companyId)
-    .orderBy('goods_name')
-    .orderBy('id')
-    .execute()
-  return orderDetailRecord(row, lines)
-}
-
-/** Source and state of a store's order, to say why a conditional change found nothing to change. */
-export async function orderState(
-  db: Kysely<Database> | Transaction<Database>,
-  companyId: string,
-  id: string,
-): Promise<{ source: string; status: string | null } | undefined> {
-  const row = await db
-    .selectFrom('store_order')
-    .select(['source', 'on_order_status'])
-    .where('id', '=', id)
-    .where('company_id', '=', companyId)
-    .executeTakeFirst()
-  return row && { source: row.source, status: row.on_order_status }
+  const found = await orderDetailRows(db, companyId, id)
+  return found && orderDetailRecord(found.row, found.lines)
 }

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import Type, { type Static } from 'typebox'
+import { transact, type Db } from '../../db/handle'
 import { newId } from '../../db/ids'
-import type { Database, GoodsRow } from '../../db/schema'
+import type { GoodsRow } from '../../db/schema'
 import { orderPoints } from '../../domain/points'
 import { promotionState } from '../../domain/promotion'
 import {
@@ -20,10 +20,23 @@ import { defineOperation, type StoreRef } from '../../http/registry'
 import { lineText } from '../../http/text'
 import { notifyOrderPaid } from '../../push/staff-notice'
 import { companyRef, idText, nowText } from '../catalogue-shared'
-import { loadOrderDetail, orderListColumns, orderRecord, orderState, type OrderRecord } from './order-record'
+import { loadOrderDetail, orderRecord, type OrderRecord } from './order-record'
+import {
+  consumerOrderRows,
+  countRows,
+  goodsByIdsAndCodes,
+  groupRows,
+  hasConsumer,
+  insertOrderLines,
+  insertOrderRow,
+  orderPrice,
+  orderState,
+  payOrderRows,
+  storeCard,
+} from './queries'
 import { applyStockChange } from '../stock/queries'
 import { stockMessages } from '../stock/stock-change'
-import { creditPoints, orderPointsRow } from '../members/member-points'
+import { creditPoints } from '../members/member-points'
 
 /** How many orders each closed group ("4", "0") and a consumer's list answer, newest first. */
 export const closedGroupCap = 200
@@ -39,26 +52,10 @@ const listGroupMap = defineOperation({
   store: (input) => ({ company: input.company.id }),
   input: Type.Object({ company: companyRef }),
   handler: async ({ db, user }) => {
-    const base = () =>
-      db
-        .selectFrom('store_order')
-        .select(orderListColumns)
-        .where('company_id', '=', user.companyId)
-        .orderBy('trade_date', 'desc')
-        .orderBy('seq', 'desc')
-    const online = (status: OnOrderStatus) =>
-      base().where('source', '=', ONLINE_SOURCE).where('on_order_status', '=', status)
-    // Open orders are the work to do and stay whole; finished and cancelled ones pile up for years,
-    // so those groups answer the most recent ones only.
-    const [waiting, paid, delivering, done, cancelled, counts] = await Promise.all([
-      online('1').execute(),
-      online('2').execute(),
-      online('3').execute(),
-      base()
-        .where((eb) => eb.or([eb('source', '<>', ONLINE_SOURCE), eb('on_order_status', '=', '4')]))
-        .limit(closedGroupCap)
-        .execute(),
-      online('0').limit(closedGroupCap).execute(),
+    const [{ waiting, paid, delivering, done, cancelled }, counts] = await Promise.all([
+      // Open orders are the work to do and stay whole; finished and cancelled ones pile up for
+      // years, so those groups answer the most recent ones only.
+      groupRows(db, user.companyId, closedGroupCap),
       groupCounts(db, user.companyId),
     ])
     // The closed groups are cut, so the tab's counts come along: a list that was sent whole counts
@@ -84,14 +81,8 @@ const listGroupMap = defineOperation({
 })
 
 /** How many of the store's orders stand in each group, by the same rule the lists use. */
-async function groupCounts(db: Kysely<Database>, companyId: string): Promise<Record<OnOrderStatus, number>> {
-  // Read from the index on (company_id, source, on_order_status) alone.
-  const rows = await db
-    .selectFrom('store_order')
-    .select(['source', 'on_order_status', (eb) => eb.fn.countAll<number>().as('count')])
-    .where('company_id', '=', companyId)
-    .groupBy(['source', 'on_order_status'])
-    .execute()
+async function groupCounts(db: Db, companyId: string): Promise<Record<OnOrderStatus, number>> {
+  const rows = await countRows(db, companyId)
   const counts: Record<OnOrderStatus, number> = { '0': 0, '1': 0, '2': 0, '3': 0, '4': 0 }
   for (const row of rows) {
     const group = row.source !== ONLINE_SOURCE ? '4' : row.on_order_status
@@ -121,15 +112,7 @@ const consumerOrders = defineOperation({
   store: 'own',
   input: Type.Object({ customerId: idText }),
   handler: async ({ db, user }, { customerId }) => {
-    const rows = await db
-      .selectFrom('store_order')
-      .select(orderListColumns)
-      .where('company_id', '=', user.companyId)
-      .where('consumer_id', '=', customerId)
-      .orderBy('trade_date', 'desc')
-      .orderBy('seq', 'desc')
-      .limit(closedGroupCap)
-      .execute()
+    const rows = await consumerOrderRows(db, user.companyId, customerId, closedGroupCap)
     return rows.map(orderRecord)
   },
 })
@@ -199,24 +182,15 @@ export async function placeOrder(ctx: SignedContext, input: PlaceInput) {
     throw refuse(orderMessages.noAddress)
 
   const orderId = newId()
-  await ctx.db.transaction().execute(async (trx) => {
+  await transact(ctx.db, async (trx) => {
     if (input.customerId !== undefined) {
-      const consumer = await trx
-        .selectFrom('consumer')
-        .select('id')
-        .where('id', '=', input.customerId)
-        .executeTakeFirst()
+      const consumer = await hasConsumer(trx, input.customerId)
       if (!consumer) throw refuse(orderMessages.noConsumer)
     }
     const card =
       input.storeMemberId === undefined
         ? undefined
-        : await trx
-            .selectFrom('store_member')
-            .select(['id', 'consumer_id'])
-            .where('id', '=', input.storeMemberId)
-            .where('company_id', '=', user.companyId)
-            .executeTakeFirst()
+        : await storeCard(trx, user.companyId, input.storeMemberId)
     if (input.storeMemberId !== undefined && !card) throw refuse(orderMessages.noCard)
     if (card?.consumer_id && input.customerId !== undefined && card.consumer_id !== input.customerId)
       throw refuse(orderMessages.cardOfAnother)
@@ -224,11 +198,7 @@ export async function placeOrder(ctx: SignedContext, input: PlaceInput) {
 
     const ids = input.lines.flatMap((line) => (line.goodsId ? [line.goodsId] : []))
     const codes = input.lines.flatMap((line) => (!line.goodsId && line.productCode ? [line.productCode] : []))
-    const store = trx.selectFrom('goods').selectAll().where('company_id', '=', user.companyId)
-    const found = [
-      ...(ids.length ? await store.where('id', 'in', ids).execute() : []),
-      ...(codes.length ? await store.where('product_code', 'in', codes).execute() : []),
-    ]
+    const found = await goodsByIdsAndCodes(trx, user.companyId, ids, codes)
     const byId = new Map(found.map((goods) => [goods.id, goods]))
     const byCode = new Map(found.map((goods) => [goods.product_code, goods]))
 
@@ -244,54 +214,48 @@ export async function placeOrder(ctx: SignedContext, input: PlaceInput) {
       : 0
 
     // Two orders of one store in one second may draw the same code: the insert skips a taken one
-    // (without failing the transaction, which PostgreSQL would abort) and the next code is tried.
+    // and the next code is tried.
     const insertOrder = (code: string) =>
-      trx
-        .insertInto('store_order')
-        .values({
-          id: orderId,
-          company_id: user.companyId,
-          code,
-          source: input.source,
-          trade_date: now,
-          price: total,
-          on_order_status: online ? PAY_FROM : null,
-          // The till takes the money as it sells.
-          pay_method: online ? null : (input.payMethod ?? 'cash'),
-          pay_date: online ? null : now,
-          consumer_id: consumerId,
-          store_member_id: card?.id ?? null,
-          // Earned now, on the card while the order is a sale: at once at the till, online once paid.
-          point: points,
-          consignee: address?.consignee || null,
-          mobile: address?.mobile || null,
-          address: address?.address || null,
-          latitude: null,
-          longitude: null,
-          finish_date: online ? null : now,
-          create_date: now,
-        })
-        .onConflict((oc) => oc.columns(['company_id', 'code']).doNothing())
-        .executeTakeFirst()
+      insertOrderRow(trx, {
+        id: orderId,
+        company_id: user.companyId,
+        code,
+        source: input.source,
+        trade_date: now,
+        price: total,
+        on_order_status: online ? PAY_FROM : null,
+        // The till takes the money as it sells.
+        pay_method: online ? null : (input.payMethod ?? 'cash'),
+        pay_date: online ? null : now,
+        consumer_id: consumerId,
+        store_member_id: card?.id ?? null,
+        // Earned now, on the card while the order is a sale: at once at the till, online once paid.
+        point: points,
+        consignee: address?.consignee || null,
+        mobile: address?.mobile || null,
+        address: address?.address || null,
+        latitude: null,
+        longitude: null,
+        finish_date: online ? null : now,
+        create_date: now,
+      })
     let inserted = false
     for (let attempt = 0; attempt < codeAttempts && !inserted; attempt++)
-      inserted = Number((await insertOrder(orderCodes.next(now))).numInsertedOrUpdatedRows ?? 0) > 0
+      inserted = await insertOrder(orderCodes.next(now))
     if (!inserted) throw new Error(`no free order code in ${codeAttempts} attempts`)
-    await trx
-      .insertInto('order_line')
-      .values(
-        lines.map((line) => ({
-          id: newId(),
-          order_id: orderId,
-          company_id: user.companyId,
-          goods_id: line.goods.id,
-          goods_name: line.goods.name,
-          unit_price: line.unit,
-          count: line.count,
-          price: line.price,
-        })),
-      )
-      .execute()
+    await insertOrderLines(
+      trx,
+      lines.map((line) => ({
+        id: newId(),
+        order_id: orderId,
+        company_id: user.companyId,
+        goods_id: line.goods.id,
+        goods_name: line.goods.name,
+        unit_price: line.unit,
+        count: line.count,
+        price: line.price,
+      })),
+    )
 
     // One change per goods, in id order, so concurrent orders lock the same rows in the same order.
     const perGoods = new Map<string, { goods: GoodsRow; count: number }>()
@@ -342,21 +306,7 @@ const place = defineOperation({
 export async function payOrder(ctx: SignedContext, id: string, method: string) {
   const { db, user } = ctx
   const now = nowText(ctx)
-  const paid = await db.transaction().execute(async (trx) => {
-    const result = await trx
-      .updateTable('store_order')
-      .set({ on_order_status: PAY_TO, pay_date: now, pay_method: method })
-      .where('id', '=', id)
-      .where('company_id', '=', user.companyId)
-      .where('source', '=', ONLINE_SOURCE)
-      .where('on_order_status', '=', PAY_FROM)
-      .executeTakeFirst()
-    if (Number(result.numUpdatedRows) === 0) return false
-    // Paid, the order is a sale: its points go onto the card with the payment.
-    const row = await orderPointsRow(trx, user.companyId, id)
-    if (row?.store_member_id) await creditPoints(trx, user.companyId, row.store_member_id, row.point)
-    return true
-  })
+  const paid = await payOrderRows(db, { companyId: user.companyId, id, method, at: now })
   if (!paid) {
     const state = await orderState(db, user.companyId, id)
     if (!state) return answer(ResultCode.empty, noOrderText)
@@ -366,14 +316,9 @@ export async function payOrder(ctx: SignedContext, id: string, method: string) {
       onOrderStatus: state.status,
     })
   }
-  const order = await db
-    .selectFrom('store_order')
-    .select('price')
-    .where('id', '=', id)
-    .where('company_id', '=', user.companyId)
-    .executeTakeFirstOrThrow()
+  const priceFen = await orderPrice(db, user.companyId, id)
   // After the change is in: a notice must never announce a payment that did not happen.
-  await notifyOrderPaid(ctx, { id, companyId: user.companyId, priceFen: order.price }, ctx.clock.now())
+  await notifyOrderPaid(ctx, { id, companyId: user.companyId, priceFen }, ctx.clock.now())
   return { id, onOrderStatus: PAY_TO }
 }
 
