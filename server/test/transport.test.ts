@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config'
 import { createTestApp, signHeaders, tokenFor, type TestApp } from './helpers/app'
+import { until } from './helpers/wait'
 
 // Real sockets on loopback: time-outs and connection caps live below what app.inject reaches.
 
@@ -53,18 +54,16 @@ function get(port: number, path: string, localAddress = '127.0.0.1'): Promise<nu
   })
 }
 
-const until = async (check: () => boolean, what: string, ms = 3000) => {
-  const deadline = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`)
-    await new Promise((done) => setTimeout(done, 5))
-  }
-}
-
 const portOf = (t: TestApp): number => {
   const address = t.app.server.address()
   return typeof address === 'object' && address ? address.port : 0
 }
+
+/** The connections the server holds open, as it counts them. */
+const serverConnections = (t: TestApp): Promise<number> =>
+  new Promise((done, fail) =>
+    t.app.server.getConnections((error, count) => (error ? fail(error) : done(count))),
+  )
 
 const withTimeout = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
   Promise.race([
@@ -216,8 +215,7 @@ describe('connections per address', () => {
 
   it('refuses connections over the cap from one address while other addresses still get answers', async () => {
     for (let i = 0; i < cap; i++) open.push(await hold(port, ''))
-    // Give the server the moment it needs to count them.
-    await new Promise((done) => setTimeout(done, 50))
+    await until(async () => (await serverConnections(t)) === cap, `${cap} connections taken`)
 
     const over = await hold(port, '')
     await withTimeout(over.closed, 3000, 'connection over the cap')
@@ -230,7 +228,7 @@ describe('connections per address', () => {
     const first = open.shift()
     first?.socket.destroy()
     await first?.closed
-    await new Promise((done) => setTimeout(done, 50))
+    await until(async () => (await serverConnections(t)) === cap - 1, 'the closed connection gone')
     expect(await get(port, '/healthz')).toBe(200)
     expect(t.logs.filter((line) => line.includes('connections over the cap'))).toHaveLength(1)
   })

@@ -11,6 +11,7 @@ import { LocalPictureStore, type PictureStore } from '../src/pictures/store'
 import { addGoods, addTree } from './goods-fixture'
 import { jpegOf, storedJpeg } from './helpers/pictures'
 import { createTestApp, signHeaders, signedPost, tokenFor, type TestApp } from './helpers/app'
+import { until } from './helpers/wait'
 
 const boundary = 'velmoraBoundary'
 const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`
@@ -101,14 +102,6 @@ class WatchedStore extends LocalPictureStore implements PictureStore {
   }
 }
 
-const until = async (check: () => boolean, what: string, ms = 3000) => {
-  const deadline = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`)
-    await new Promise((done) => setTimeout(done, 10))
-  }
-}
-
 describe('malformed multipart bodies', () => {
   const uploads = uploadsFolder('velmora-malformed-', () => t)
   let t: TestApp
@@ -188,8 +181,9 @@ describe('streamed uploads', () => {
   it('refuses a session its third upload at once, not another session', async () => {
     const first = await heldUpload(t, sales, jpegOf(1000), head.length + 100)
     const second = await heldUpload(t, sales, jpegOf(1000), head.length + 100)
-    // Give both a moment to pass their session check and begin.
-    await new Promise((done) => setTimeout(done, 100))
+    // Each has sent 100 bytes of its file: more than 100 arriving means both passed their session
+    // check and began.
+    await until(() => arriving() > 100, 'both held uploads begun')
     expect((await upload(t, sales, body(jpegOf(1000)))).envelope).toEqual({
       code: ResultCode.refused,
       message: uploadMessages.busy,

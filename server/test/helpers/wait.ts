@@ -1,5 +1,15 @@
-/** Waits for something another connection or instance brings about (a notice, a stream), up to 3 s. */
-export async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
-  if (!condition()) throw new Error(`timed out waiting for ${what}`)
+/**
+ * Waits until `condition` holds, for what another connection, socket or instance brings about (a
+ * notice, a stream, a count of connections): polled every 10 ms, up to `ms`.
+ */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 3000,
+): Promise<void> {
+  const deadline = Date.now() + ms
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} (${ms} ms)`)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
 }
