@@ -65,6 +65,11 @@ export function formatDateTime(date: Date, timeZone: string): string {
   return `${dateText(w)} ${two(w.hour)}:${two(w.minute)}:${two(w.second)}`
 }
 
+/** Now as the store-zone text records are stamped with; the clock is handed in, so tests move it. */
+export function nowText(ctx: { clock: { now(): number }; config: { timeZone: string } }): string {
+  return formatDateTime(new Date(ctx.clock.now()), ctx.config.timeZone)
+}
+
 /** "yyyy-MM-dd" of `date` in `timeZone`. */
 export function formatDate(date: Date, timeZone: string): string {
   return dateText(wallClock(date, timeZone))
