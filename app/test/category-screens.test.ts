@@ -12,7 +12,7 @@ import {
   showsManageButton,
   toRows,
   type Level,
-} from '../src/screens/common/catalogue/category-tree'
+} from '../src/screens/common/catalogue/logic/category-tree'
 import { installCaptureFakes } from './category-fakes'
 
 describe('decisions', () => {

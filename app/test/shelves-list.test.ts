@@ -5,10 +5,12 @@ import {
   groupColour,
   listAnswer,
   TIPS,
-} from '../src/screens/common/catalogue/shelves-list'
-import { categoryCell, panelAnswer } from '../src/screens/common/catalogue/shelves-panel'
-import { visibleSlice, ROW_HEIGHT } from '../src/screens/common/catalogue/shelves-window'
-import type { Group } from '../src/screens/common/catalogue/shelves-sheet'
+  categoryCell,
+  panelAnswer,
+  visibleSlice,
+  ROW_HEIGHT,
+  type Group,
+} from '../src/screens/common/catalogue/logic/subpage-shelves'
 
 const sequence = (...values: number[]) => {
   let i = 0

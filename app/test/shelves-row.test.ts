@@ -5,7 +5,6 @@ import {
   applyOffGoods,
   applyPromotions,
   entryRedraw,
-  parseNotice,
   promotionStateAt,
   putOnShelf,
   redrawRow,
@@ -14,8 +13,9 @@ import {
   setPoints,
   takeOffShelf,
   type Row,
-} from '../src/screens/common/catalogue/shelves-row'
+} from '../src/screens/common/catalogue/logic/subpage-shelves'
 import type { Goods } from '../src/services/goods'
+import { parseNotice } from '../src/screens/shared/notice'
 
 const BASE = 'https://shop.example'
 const goods = (over: Partial<Goods> = {}): Goods => ({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sheetFor, type Group } from '../src/screens/common/catalogue/shelves-sheet'
+import { sheetFor, type Group } from '../src/screens/common/catalogue/logic/subpage-shelves'
 
 const row = (status: string, promotion: string, points: string, fresh: string) => ({
   status: { text: status === '1' ? '上架' : '下架', state: status },

@@ -1,7 +1,7 @@
 // Decisions of the three category screens (family, then clazz, then commodity), without a DOM.
-import type { PromptOptions } from '../../../platform/dialogs'
-import type { Params } from '../../../platform/windows'
-import type { CategoryRecord } from '../../../services/family'
+import type { PromptOptions } from '../../../../platform/dialogs'
+import type { Params } from '../../../../platform/windows'
+import type { CategoryRecord } from '../../../../services/family'
 
 export type Level = 'family' | 'clazz' | 'commodity'
 export type Mode = 'manage' | 'pick'

@@ -1,17 +1,191 @@
+// The shelves tab's decisions as plain functions.
+import { config } from '../../../../config'
+import { isSuccess, type Envelope, type Fields } from '../../../../services/client'
+import { dateTimeText } from '../../../../services/dates'
+import { isNew, inPoints, onShelf, promotionState, sameFlag, type Goods } from '../../../../services/goods'
+import { pictureAddress } from '../../../../services/pictures'
+import { parseNotice } from '../../../shared/notice'
+
+const text = (value: unknown, fallback = ''): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : fallback
+
+// The goods list keeps only the rows near the visible part in the DOM, so a clazz of thousands of
+// goods renders as fast as one of twenty. Every row has the same height.
+export const ROW_HEIGHT = 108
+/** Rows kept above and below the visible part, so a fling does not show blank space at once. */
+export const OVERSCAN = 8
+/** Used while the list has not been measured yet (the tab window starts hidden). */
+export const FALLBACK_VIEW = 900
+
+export function visibleSlice(
+  count: number,
+  scrollTop: number,
+  viewHeight: number,
+): { start: number; end: number } {
+  const view = viewHeight > 0 ? viewHeight : FALLBACK_VIEW
+  const first = Math.floor(Math.max(0, scrollTop) / ROW_HEIGHT)
+  const start = Math.min(count, Math.max(0, first - OVERSCAN))
+  const end = Math.min(count, first + Math.ceil(view / ROW_HEIGHT) + OVERSCAN)
+  return { start, end: Math.max(start, end) }
+}
+
+// Which action sheet a tap on a goods row opens, decided from the row's tag states at tap time, so a
+// row always offers the opposite of what it shows.
+
+export type Action =
+  '商品详情' | '上架' | '下架' | '设置积分' | '取消积分' | '设置新品' | '取消新品' | '设置促销' | '快速分类'
+
+export interface Sheet {
+  title: string
+  cancel: '取消'
+  buttons: Action[]
+}
+
+/** The groups of the column: the three fixed ones, or a clazz. */
+export type Group = 'promotions' | 'newGoods' | 'noClass' | 'clazz'
+
+export type SheetStates = Pick<Row, 'status' | 'points' | 'fresh' | 'promotion'>
+
+export function sheetFor(row: SheetStates, group: Group): Sheet {
+  if (group === 'noClass')
+    return { title: '未分类商品设置', cancel: '取消', buttons: ['商品详情', '快速分类'] }
+  if (row.status.state === '0') return { title: '商品设置', cancel: '取消', buttons: ['商品详情', '上架'] }
+  const points: Action = row.points.state === '0' ? '取消积分' : '设置积分'
+  const fresh: Action = row.fresh.state === '0' ? '取消新品' : '设置新品'
+  // A promotion state the table does not name counts as none.
+  const promoted = row.promotion.state === '0' || row.promotion.state === '1'
+  // With a promotion set, "设置促销" stays only for an item out of points that is new.
+  const offerPromotion = !promoted || (row.points.state !== '0' && row.fresh.state === '0')
+  return {
+    title: '商品设置',
+    cancel: '取消',
+    buttons: ['商品详情', '下架', points, fresh, ...(offerPromotion ? (['设置促销'] as const) : [])],
+  }
+}
+
+// The category panel of the quick classification: families, then the clazzes of the tapped family,
+// then the commodities of the tapped clazz. What each list asks for and what its answer puts into
+// its column.
+
+export interface Entry {
+  id: string
+  name: string
+}
+
+export type PanelList = 'families' | 'clazzes' | 'commodities'
+
+/** Missing ids and names read as empty text. */
+export const entries = (list: readonly unknown[]): Entry[] =>
+  list.map((item) => {
+    const record = (item ?? {}) as { id?: unknown; name?: unknown }
+    return { id: text(record.id), name: text(record.name) }
+  })
+
+/** The form request of a column: the families of the store, or the children of the tapped entry. */
+export function listRequest(
+  list: PanelList,
+  companyId: string,
+  parentId = '',
+): { url: string; fields: Fields } {
+  switch (list) {
+    case 'families':
+      return { url: '/api/v1/family/list', fields: { 'company.id': companyId } }
+    case 'clazzes':
+      return { url: '/api/v1/clazz/list', fields: { 'family.id': parentId, 'company.id': companyId } }
+    case 'commodities':
+      return { url: '/api/v1/commodity/list', fields: { 'clazz.id': parentId, 'company.id': companyId } }
+  }
+}
+
+/**
+ * The column an answer fills, or null to keep the column as it is: a refusal, or an answer without a
+ * list. The family column is filled only when there is at least one family (the add entry follows
+ * them); the other two are replaced by exactly what came, also by nothing.
+ */
+export function panelAnswer(list: PanelList, envelope: Envelope): Entry[] | null {
+  if (!isSuccess(envelope)) return null
+  const found = (envelope.data as { list?: unknown } | null | undefined)?.list
+  if (!Array.isArray(found)) return null
+  if (list === 'families' && found.length === 0) return null
+  return entries(found)
+}
+
+/** The category cell: its text, its width in twelfths of the top bar, and whether the scan icon shows. */
+export function categoryCell(classifying: boolean): { text: string; twelfths: number; scanIcon: boolean } {
+  return classifying
+    ? { text: '分类', twelfths: 3, scanIcon: false }
+    : { text: '', twelfths: 1, scanIcon: true }
+}
+
+// The group column and the goods list of the shelves tab as plain decisions: colours, the column
+// built from the grouped clazz map, and what each group's answer renders.
+
+/** One random colour per group of clazzes: "#" and six lower-case hexadecimal digits. */
+export function groupColour(random: () => number = Math.random): string {
+  const value = Math.trunc(random() * 16777215 + 0.5)
+  return `#${value.toString(16).padStart(6, '0')}`
+}
+
+export interface ClazzTab {
+  id: string
+  name: string
+  colour: string
+}
+
+/** Every clazz of every group, group by group in the order received, each in its group's colour. */
+export function clazzTabs(groups: unknown, random: () => number = Math.random): ClazzTab[] {
+  if (groups === null || typeof groups !== 'object' || Array.isArray(groups)) return []
+  const tabs: ClazzTab[] = []
+  for (const group of Object.values(groups as Record<string, unknown>)) {
+    if (!Array.isArray(group)) continue
+    const colour = groupColour(random)
+    for (const clazz of group as { id?: unknown; name?: unknown }[])
+      tabs.push({ id: text(clazz?.id), name: text(clazz?.name), colour })
+  }
+  return tabs
+}
+
+export type ColumnAnswer =
+  | { kind: 'clazzes'; tabs: ClazzTab[] }
+  /** The store has no clazz: only "未分类", loaded at once. */
+  | { kind: 'noClazz' }
+  /** Leave the column as it was. */
+  | { kind: 'keep' }
+
+export function columnAnswer(envelope: Envelope, random: () => number = Math.random): ColumnAnswer {
+  if (isSuccess(envelope)) return { kind: 'clazzes', tabs: clazzTabs(envelope.data, random) }
+  if (Number(envelope.code) === 3001) return { kind: 'noClazz' }
+  return { kind: 'keep' }
+}
+
+export const TIPS: Record<Group, string> = {
+  clazz: '该分类下还没添加商品哦~',
+  promotions: '还没有设置促销商品~',
+  newGoods: '还没有设置新品~',
+  noClass: '没有未分类的商品~',
+}
+
+export type ListAnswer = { kind: 'rows'; goods: Goods[] } | { kind: 'tip'; tip: string } | { kind: 'keep' }
+
+/**
+ * What a group's answer renders. The clazz and new-goods requests carry their goods in `data.list`,
+ * the other two in `data`. Absent goods (or 3001) give the group's tip; a present but empty list
+ * renders no rows and no tip.
+ */
+export function listAnswer(group: Group, envelope: Envelope): ListAnswer {
+  const tip = { kind: 'tip', tip: TIPS[group] } as const
+  if (Number(envelope.code) === 3001) return tip
+  if (!isSuccess(envelope)) return { kind: 'keep' }
+  const data = envelope.data as { list?: unknown } | null | undefined
+  const goods = group === 'clazz' || group === 'newGoods' ? data?.list : data
+  if (goods === undefined || goods === null) return tip
+  if (!Array.isArray(goods)) return { kind: 'keep' }
+  return { kind: 'rows', goods: goods.filter((g): g is Goods => g !== null && typeof g === 'object') }
+}
+
 // A goods row of the shelves tab as plain data: built from a Goods record, then only rewritten in
 // place by the goods actions and the entry functions of other windows. The row is the screen's only
 // record of the item's state between two renderings of the list.
-import { config } from '../../../config'
-import { dateTimeText } from '../../../services/dates'
-import {
-  isNew,
-  inPoints,
-  onShelf,
-  picturePath,
-  promotionState,
-  sameFlag,
-  type Goods,
-} from '../../../services/goods'
 
 export type Corner = 'newDiscount' | 'discount' | 'newGoos' | null
 
@@ -38,15 +212,6 @@ export interface Row {
   corner: Corner
   /** Hidden by "取消新品" in the new-goods group or by a quick classification, until the next rendering. */
   hidden: boolean
-}
-
-const text = (value: unknown, fallback = ''): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : fallback
-
-/** Server base address + stored path; '' (the placeholder) when there is no path. */
-export function pictureAddress(images: unknown, base: string = config.serverBase): string {
-  const stored = picturePath(images)
-  return stored === '' ? '' : base + stored
 }
 
 export function cornerMark(fresh: boolean, promoted: boolean): Corner {
@@ -301,15 +466,5 @@ export function entryRedraw(
       const regular = args[1] ?? ''
       return promotion && redraw(promotion.id, (r) => applyPromotions(r, promotion, regular, now))
     }
-  }
-}
-
-/** Parses the JSON text of an entry call; anything but an object is ignored. */
-export function parseNotice<T extends object>(json: string): T | null {
-  try {
-    const value: unknown = JSON.parse(json)
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : null
-  } catch {
-    return null
   }
 }
