@@ -6,10 +6,12 @@ import { choosePlatform } from './platform/choose'
 import { registerShellWorker } from './platform/offline'
 import { closeWebApp, installWebPlatform } from './platform/web'
 import { resolveScreen } from './screens/registry'
+import { connectSessionEnd } from './screens/session-end'
 import { signedHeaders } from './services/client'
 import { isLoggedIn } from './services/session'
 
 const kind = choosePlatform()
+connectSessionEnd()
 const sessionHeaders = () => (isLoggedIn() ? signedHeaders() : null)
 // The browser's exit until the native shell, once started, gives its own.
 let exit = closeWebApp

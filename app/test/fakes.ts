@@ -5,6 +5,7 @@ import type { Dialogs, PromptOptions } from '../src/platform/dialogs'
 import type { HttpOutcome, HttpRequest } from '../src/platform/http'
 import { createEmitter, type Push } from '../src/platform/push'
 import type { OpenOptions, WinInfo, Windows } from '../src/platform/windows'
+import { connectSessionEnd } from '../src/screens/session-end'
 
 export interface PendingRequest {
   request: HttpRequest
@@ -159,6 +160,7 @@ export function installFakes(initial: Record<string, string> = {}) {
     },
   }
   setPlatform(platform)
+  connectSessionEnd()
 
   return {
     log,

@@ -2,7 +2,6 @@ import { md5 } from 'js-md5'
 import { config } from '../config'
 import { platform } from '../platform'
 import type { ErrorKind, HttpOutcome } from '../platform/http'
-import { expireSession, readToken } from './session'
 
 export type FailureVariant =
   | { kind: 'silent' }
@@ -72,13 +71,29 @@ export function alertRefusal(envelope: Envelope): boolean {
   return true
 }
 
+/**
+ * What the client needs of the session: its token, and what to do when the server says it has
+ * ended. The session module hands these in (it sends its logout through this client, so the client
+ * cannot import it).
+ */
+export interface SessionPort {
+  token(): string
+  expired(): void
+}
+
+let session: SessionPort = { token: () => '', expired: () => undefined }
+
+export function connectSession(port: SessionPort) {
+  session = port
+}
+
 export function sign(token: string, timestamp: string): string {
   return md5(token + timestamp + config.signSecret)
 }
 
 /** The headers that identify the session: token, timestamp and the signature over both. */
 export function signedHeaders(now: number = Date.now()): Record<string, string> {
-  const token = readToken()
+  const token = session.token()
   const timestamp = String(now)
   return { token, timestamp, sign: sign(token, timestamp) }
 }
@@ -180,7 +195,7 @@ export function request(endpoint: Endpoint, fields: Fields, done: (outcome: Outc
         return
       }
       if (endpoint.sessionCheck !== false && endpoint.signed && Number(envelope.code) === 401) {
-        expireSession()
+        session.expired()
         return
       }
       done({ ok: true, envelope })

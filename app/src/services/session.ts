@@ -1,7 +1,6 @@
 import { ADMIN_ROLE } from '../config'
 import { platform } from '../platform'
-// client.ts imports this module too: nothing here may use client.ts while modules load.
-import { EXPIRED_TEXT, request, type Endpoint } from './client'
+import { connectSession, EXPIRED_TEXT, request, type Endpoint } from './client'
 
 export const KEYS = {
   token: 'token',
@@ -100,9 +99,16 @@ const logoutEndpoint: Endpoint = {
   sessionCheck: false,
 }
 
+let sessionEnded: () => void = () => undefined
+
+/** What follows the end of a session on this device; the screens put the login screen up. */
+export function onSessionEnded(handler: () => void) {
+  sessionEnded = handler
+}
+
 /**
- * Ends the session on this device: revokes it on the server (not awaited), clears the token, closes
- * every window and opens the login screen.
+ * Ends the session on this device: revokes it on the server (not awaited), clears the token, stops
+ * push, then tells the screens (which close every window and open the login screen).
  */
 export function localLogout() {
   if (isLoggedIn()) request(logoutEndpoint, {}, () => undefined)
@@ -110,11 +116,7 @@ export function localLogout() {
   // stream or alias request goes out with a token being revoked.
   write('token', '')
   platform.push.stop()
-  const { windows } = platform
-  // Everything goes, a login screen still waiting to close included; then a fresh login screen
-  // takes the launch window's place (after a first login the launch window is already gone).
-  for (const win of windows.list()) if (windows.isOpen(win.id)) windows.close(win.id)
-  windows.open({ name: 'login', id: 'login', animation: false })
+  sessionEnded()
 }
 
 let expiring = false
@@ -128,3 +130,5 @@ export function expireSession() {
     localLogout()
   })
 }
+
+connectSession({ token: readToken, expired: expireSession })
