@@ -3,6 +3,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as serverRules from '../../server/src/domain/store-rules'
+import { platform } from '../src/platform'
 import { WIN_KEY } from '../src/platform/windows'
 import {
   afterStaffAdded,
@@ -13,12 +14,19 @@ import {
 } from '../src/screens/admin/staff'
 import AddUser from '../src/screens/admin/addUser.vue'
 import { afterWindowSaved } from '../src/screens/common/device/deviceUpdate-view'
-import { BAD_PHONE, isStorePhone } from '../src/screens/common/store/companyInfo-view'
+import {
+  BAD_PHONE,
+  isStorePhone,
+  reloadStoreTab,
+  reloadStoreViews,
+} from '../src/screens/common/store/companyInfo-view'
+import { afterPositionSaved } from '../src/screens/common/store/location-view'
+import { afterApplied } from '../src/screens/common/store/onPay-view'
+import { contactInfomation, updateCompanyInfo } from '../src/services/company'
 import CompanyInfo from '../src/screens/common/store/companyInfo.vue'
 import Notice from '../src/screens/common/store/notice.vue'
 import { afterNoteSaved } from '../src/screens/common/store/qrcodeMana-view'
 import QrcodeMana from '../src/screens/common/store/qrcodeMana.vue'
-import { updateCompanyInfo } from '../src/services/company'
 import { otaUpdatedTime, updateDevice } from '../src/services/device'
 import { addUser, deUser } from '../src/services/user'
 import { installFakes, settle } from './fakes'
@@ -104,10 +112,15 @@ const newStaff = {
 
 describe('every save of the store settings and staff', () => {
   afterEach(() => vi.useRealTimers())
-  const screen = { winId: 'w' }
   it.each([
-    ['a store field', () => updateCompanyInfo('subUpCompanyInfo', { id: 'c1', name: 'x' }, screen)],
-    ['the position', () => updateCompanyInfo('location', { id: 'c1', address: 'a' }, screen)],
+    [
+      'a store field',
+      () => updateCompanyInfo('subUpCompanyInfo', { id: 'c1', name: 'x' }, { saved: reloadStoreTab }),
+    ],
+    [
+      'the position',
+      () => updateCompanyInfo('location', { id: 'c1', address: 'a' }, { saved: afterPositionSaved('w') }),
+    ],
     [
       'the receipt note',
       () => updateDevice('updevice', { id: 'd1', qrNote: 'n' }, { saved: afterNoteSaved('w') }),
@@ -158,6 +171,24 @@ describe('every save of the store settings and staff, once accepted', () => {
       ['alert:设置小票二维码功能成功，5分钟后起效'],
       ['close:w'],
     ],
+    [
+      'a store field',
+      () => updateCompanyInfo('subUpCompanyInfo', { id: 'c1', name: 'x' }, { saved: reloadStoreTab }),
+      ['reload:sub3'],
+      [],
+    ],
+    [
+      'the position',
+      () => updateCompanyInfo('location', { id: 'c1', address: 'a' }, { saved: afterPositionSaved('w') }),
+      [],
+      ['close:w'],
+    ],
+    [
+      'the online payment application',
+      () => contactInfomation('onPay', 'c1', '王五', '13912345678', { applied: afterApplied('w') }),
+      [],
+      ['reload:w'],
+    ],
   ])('%s: %j at once, %j half a second later', async (_what, save, atOnce, later) => {
     vi.useFakeTimers()
     const afterReply = save()
@@ -168,6 +199,25 @@ describe('every save of the store settings and staff, once accepted', () => {
     expect(effects()).toEqual(atOnce)
     vi.advanceTimersByTime(1)
     expect(effects()).toEqual([...atOnce, ...later])
+  })
+})
+
+describe('a store record change the profile shows too', () => {
+  afterEach(() => vi.useRealTimers())
+  it.each([
+    ['open', true, ['reload:sub3', 'reload:companyInfo']],
+    ['closed', false, ['reload:sub3']],
+  ])('reloads the store tab at once and, 200 ms later, the profile when %s', async (_what, open, all) => {
+    vi.useFakeTimers()
+    if (open) platform.windows.open({ name: 'companyInfo' })
+    updateCompanyInfo('updateCompanyInfo', { id: 'c1', license: '' }, { saved: reloadStoreViews })
+    await reply({ code: 0, data: null })
+    const reloads = () => fakes.log.filter((l) => l.startsWith('reload:'))
+    expect(reloads()).toEqual(['reload:sub3'])
+    vi.advanceTimersByTime(199)
+    expect(reloads()).toEqual(['reload:sub3'])
+    vi.advanceTimersByTime(1)
+    expect(reloads()).toEqual(all)
   })
 })
 

@@ -95,11 +95,9 @@ export const getCompanyInfo = operation({
 /** `id` and the fields that change. */
 export type CompanyChange = { id: string } & Partial<Record<keyof Company, string | number>>
 
-/** The changing window, for the tags that close it. */
-type Changer = Partial<{ winId: string }>
+/** The saving screen, told of a save so that it can tell the windows that show the store. */
+type Saver = Partial<{ saved(): void }>
 
-export const PROFILE_WINDOW = 'companyInfo'
-export const STORE_TAB = 'sub3'
 export const LICENCE_SAVED = '修改店铺信息成功！'
 export const HOURS_SAVED = '修改时间成功！'
 
@@ -107,22 +105,12 @@ export const updateCompanyInfo = operation({
   endpoint: companyEndpoints.update,
   fields: (change: CompanyChange) => ({ ...change }),
   tags: {
-    updateCompanyInfo: (_envelope, _screen: object) => {
-      platform.windows.reload(STORE_TAB)
-      setTimeout(() => {
-        if (platform.windows.isOpen(PROFILE_WINDOW)) platform.windows.reload(PROFILE_WINDOW)
-      }, 200)
-    },
+    updateCompanyInfo: (_envelope, screen: Saver) => screen.saved?.(),
     updateLicenseImg: (_envelope, _screen: object) => platform.dialogs.toast(LICENCE_SAVED),
-    updateCompanyImg: (_envelope, _screen: object) => platform.windows.reload(STORE_TAB),
-    location: (_envelope, screen: Changer) => {
-      setTimeout(() => {
-        if (screen.winId) platform.windows.close(screen.winId)
-      }, 500)
-    },
+    updateCompanyImg: (_envelope, screen: Saver) => screen.saved?.(),
+    location: (_envelope, screen: Saver) => screen.saved?.(),
     setTime: (_envelope, _screen: object) => platform.dialogs.toast(HOURS_SAVED),
-    // The store tab shows the name too.
-    subUpCompanyInfo: (_envelope, _screen: object) => platform.windows.reload(STORE_TAB),
+    subUpCompanyInfo: (_envelope, screen: Saver) => screen.saved?.(),
   },
 })
 
@@ -173,7 +161,7 @@ export const getPaySet = operation({
   },
 })
 
-/** The application for online payment; "onPay" reloads the screen half a second later. */
+/** The application for online payment; "onPay" reports it to the screen. */
 export const contactInfomation = operation({
   endpoint: payEndpoints.apply,
   fields: (companyId: string, applyName: string, applyPhone: string) => ({
@@ -182,11 +170,7 @@ export const contactInfomation = operation({
     applyPhone,
   }),
   tags: {
-    onPay: (_envelope, screen: Changer) => {
-      setTimeout(() => {
-        if (screen.winId) platform.windows.reload(screen.winId)
-      }, 500)
-    },
+    onPay: (_envelope, screen: Partial<{ applied(): void }>) => screen.applied?.(),
   },
 })
 

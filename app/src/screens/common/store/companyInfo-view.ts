@@ -1,4 +1,22 @@
 // The store profile's texts and the licence list, kept apart from the screen.
+import { platform } from '../../../platform'
+
+export const STORE_TAB = 'sub3'
+export const PROFILE_WINDOW = 'companyInfo'
+export const PROFILE_RELOAD_MS = 200
+
+/** The store tab shows the name and the picture: a save of either reloads it. */
+export function reloadStoreTab(): void {
+  platform.windows.reload(STORE_TAB)
+}
+
+/** A save the profile shows too: the store tab at once, the profile, when open, a moment later. */
+export function reloadStoreViews(): void {
+  platform.windows.reload(STORE_TAB)
+  setTimeout(() => {
+    if (platform.windows.isOpen(PROFILE_WINDOW)) platform.windows.reload(PROFILE_WINDOW)
+  }, PROFILE_RELOAD_MS)
+}
 
 export const HOURS_SEPARATOR = '——'
 /** Shown until the store has saved its hours; nothing is saved before one end changes. */

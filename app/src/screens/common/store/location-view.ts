@@ -1,3 +1,4 @@
+import { platform } from '../../../platform'
 import type { LatLng } from '../../../platform/map'
 import { coordinate } from './companyInfo-view'
 
@@ -6,6 +7,12 @@ export const MAP_ZOOM = 14
 /** Where the map opens for a store that has no position yet. */
 export const FALLBACK_CENTER: LatLng = { longitude: 121.4737, latitude: 31.2304 }
 export const PICK_FIRST = '请在地图上点选店铺的位置'
+export const CLOSE_AFTER_SAVE_MS = 500
+
+/** A saved position: the picker closes half a second later. */
+export function afterPositionSaved(winId: string): () => void {
+  return () => setTimeout(() => platform.windows.close(winId), CLOSE_AFTER_SAVE_MS)
+}
 
 /** The opening parameters' position, or null when either half is missing. */
 export function storePosition(longitude: unknown, latitude: unknown): LatLng | null {

@@ -1,5 +1,13 @@
 // The payment screen's blocks, checks and delivery choices.
+import { platform } from '../../../platform'
 import type { PaySettings } from '../../../services/company'
+
+export const RELOAD_AFTER_APPLY_MS = 500
+
+/** A sent application: the screen reloads half a second later to show the review block. */
+export function afterApplied(winId: string): () => void {
+  return () => setTimeout(() => platform.windows.reload(winId), RELOAD_AFTER_APPLY_MS)
+}
 
 export type PayBlock = 'apply' | 'review' | 'open'
 
