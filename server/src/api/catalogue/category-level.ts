@@ -1,7 +1,8 @@
 import type { Dialect } from '../../db/database'
 import type { Db } from '../../db/handle'
 import { Refusal, ResultCode, refuse } from '../../http/envelope'
-import { catalogueMessages, cleanName, isForeignKeyViolation } from '../catalogue-shared'
+import { catalogueMessages, cleanName } from './names'
+import { isForeignKeyViolation } from '../../db/errors'
 import { deleteNodeTree, insertNode, renameNodeRow, type CategoryLevel, type NewNode } from './queries'
 
 export type { CategoryLevel, NewNode } from './queries'

@@ -3,14 +3,10 @@ import { newId } from '../../db/ids'
 import { Refusal, ResultCode, refuse } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
 import { lineText } from '../../http/text'
-import {
-  catalogueMessages,
-  companyRef,
-  idText,
-  nameText,
-  nowText,
-  type ClazzRecord,
-} from '../catalogue-shared'
+import { catalogueMessages } from './names'
+import type { ClazzRecord } from './records'
+import { companyRef, idText, nameText } from '../fields'
+import { nowText } from '../../domain/time'
 import { appendNode, categoryName, deleteNode, renameNode } from './category-level'
 import { clazzRows, clazzRowsByFamily, storeFamily } from './queries'
 

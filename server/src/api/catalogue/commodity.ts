@@ -2,14 +2,10 @@ import Type from 'typebox'
 import { newId } from '../../db/ids'
 import { refuse } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
-import {
-  catalogueMessages,
-  companyRef,
-  idText,
-  nameText,
-  nowText,
-  type CommodityRecord,
-} from '../catalogue-shared'
+import { catalogueMessages } from './names'
+import type { CommodityRecord } from './records'
+import { companyRef, idText, nameText } from '../fields'
+import { nowText } from '../../domain/time'
 import { appendNode, categoryName, deleteNode, renameNode } from './category-level'
 import { commodityRows, storeClazz } from './queries'
 

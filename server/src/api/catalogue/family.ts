@@ -1,7 +1,9 @@
 import Type from 'typebox'
 import { newId } from '../../db/ids'
 import { defineOperation } from '../../http/registry'
-import { companyRef, idText, nameText, nowText, type FamilyRecord } from '../catalogue-shared'
+import type { FamilyRecord } from './records'
+import { companyRef, idText, nameText } from '../fields'
+import { nowText } from '../../domain/time'
 import { appendNode, categoryName, deleteNode, renameNode } from './category-level'
 import { familyRows } from './queries'
 

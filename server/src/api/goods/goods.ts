@@ -4,23 +4,16 @@ import { newId } from '../../db/ids'
 import type { GoodsUpdate } from '../../db/schema'
 import { MoneyError, yuanToFen } from '../../domain/money'
 import { promotionProblem, promotionSpan, withinSpan } from '../../domain/promotion'
-import { parseDateTime, TimeError } from '../../domain/time'
+import { nowText, parseDateTime, TimeError } from '../../domain/time'
 import type { SignedContext } from '../../http/context'
 import { answer, Refusal, ResultCode, refuse, toEnvelope } from '../../http/envelope'
 import { EncodedAnswer } from '../../http/compression'
 import { catalogueVersion } from '../../db/catalogue-version'
 import { defineOperation, type StoreRef } from '../../http/registry'
 import { lineText } from '../../http/text'
-import {
-  catalogueMessages,
-  cleanName,
-  companyRef,
-  idText,
-  isForeignKeyViolation,
-  isUniqueViolation,
-  nameText,
-  nowText,
-} from '../catalogue-shared'
+import { catalogueMessages, cleanName } from '../catalogue/names'
+import { companyRef, idText, nameText } from '../fields'
+import { isForeignKeyViolation, isUniqueViolation } from '../../db/errors'
 import {
   goodsRecord,
   goodsRecords,

@@ -6,7 +6,7 @@ import { isSaleSql } from '../../domain/sales'
 import type { SignedContext } from '../../http/context'
 import { answer, ResultCode, refuse } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
-import { companyRef, idText } from '../catalogue-shared'
+import { companyRef, idText } from '../fields'
 
 export const customerMessages = {
   noConsumers: '暂无消费者',

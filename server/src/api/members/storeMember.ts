@@ -2,7 +2,7 @@ import Type from 'typebox'
 import { consumerRecord, memberCardRecord } from '../../db/records/member'
 import { answer, ResultCode } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
-import { companyRef, idText } from '../catalogue-shared'
+import { companyRef, idText } from '../fields'
 
 export const memberMessages = {
   noCardOfCustomer: '该用户没有绑定会员卡！',

@@ -5,7 +5,8 @@ import type { SignedContext } from '../../http/context'
 import { answer, Refusal, ResultCode, refuse } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
 import { lineText } from '../../http/text'
-import { companyRef, idText, nowText } from '../catalogue-shared'
+import { companyRef, idText } from '../fields'
+import { nowText } from '../../domain/time'
 import { memberMessages } from './storeMember'
 
 export const itemMessages = {

@@ -3,7 +3,8 @@ import { ONLINE_SOURCE, orderMessages, staffMoveFrom } from '../../domain/order-
 import type { SignedContext } from '../../http/context'
 import { answer, ResultCode, refuse } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
-import { idText, nowText } from '../catalogue-shared'
+import { idText } from '../fields'
+import { nowText } from '../../domain/time'
 import { moveOrderRows, orderState } from './queries'
 
 /**

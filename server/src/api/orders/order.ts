@@ -19,7 +19,8 @@ import { answer, Refusal, ResultCode, refuse } from '../../http/envelope'
 import { defineOperation, type StoreRef } from '../../http/registry'
 import { lineText } from '../../http/text'
 import { notifyOrderPaid } from '../../push/staff-notice'
-import { companyRef, idText, nowText } from '../catalogue-shared'
+import { companyRef, idText } from '../fields'
+import { nowText } from '../../domain/time'
 import { loadOrderDetail, orderRecord, type OrderRecord } from './order-record'
 import {
   consumerOrderRows,

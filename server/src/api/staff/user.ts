@@ -8,7 +8,9 @@ import { ADMIN_ROLE_ID, SALES_ROLE_ID } from '../../http/context'
 import { Refusal, ResultCode, refuse } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
 import { lineText } from '../../http/text'
-import { idText, isUniqueViolation, nowText } from '../catalogue-shared'
+import { idText } from '../fields'
+import { isUniqueViolation } from '../../db/errors'
+import { nowText } from '../../domain/time'
 
 export const userMessages = {
   noUser: '用户不存在',

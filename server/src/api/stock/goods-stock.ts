@@ -1,7 +1,7 @@
 import Type from 'typebox'
 import { Refusal, ResultCode } from '../../http/envelope'
 import { defineOperation, type AnyOperation } from '../../http/registry'
-import { companyRef, idText } from '../catalogue-shared'
+import { companyRef, idText } from '../fields'
 import { stockMessages, type StockReason } from './stock-change'
 import { hasGoods, ledgerRows, lossTotal, stockTotal } from './queries'
 

@@ -3,7 +3,9 @@ import { newId } from '../../db/ids'
 import type { CompanyAnnounceRow } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
-import { idText, nowText } from '../catalogue-shared'
+import { idText } from '../fields'
+import { nowText } from '../../domain/time'
+import { announceRows, insertAnnounce } from './queries'
 
 export const announceMessages = {
   blank: '您什么都没有输入哦～',
@@ -33,14 +35,7 @@ const list = defineOperation({
   store: (input) => ({ company: input.company.id }),
   input: Type.Object({ company: companyRef }),
   handler: async ({ db, user }) => {
-    const rows = await db
-      .selectFrom('company_announce')
-      .selectAll()
-      .where('company_id', '=', user.companyId)
-      .orderBy('create_date', 'desc')
-      .orderBy('seq', 'desc')
-      .limit(listLimit)
-      .execute()
+    const rows = await announceRows(db, user.companyId, listLimit)
     return rows.length === 0 ? null : rows.map(announceRecord)
   },
 })
@@ -61,7 +56,7 @@ const insert = defineOperation({
       user_id: ctx.user.id,
       create_date: nowText(ctx),
     }
-    await ctx.db.insertInto('company_announce').values(row).execute()
+    await insertAnnounce(ctx.db, row)
     return announceRecord(row)
   },
 })

@@ -1,11 +1,12 @@
-import type { Kysely } from 'kysely'
 import Type from 'typebox'
-import type { Database, DeviceRow } from '../../db/schema'
+import type { Db } from '../../db/handle'
+import type { DeviceRow } from '../../db/schema'
 import { isOtaWindow } from '../../domain/store-rules'
 import { forbidden, Refusal, ResultCode, refuse } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
 import { lineText } from '../../http/text'
-import { idText } from '../catalogue-shared'
+import { idText } from '../fields'
+import { deviceBySn, deviceRows, storeDevice, updateDevice } from './queries'
 
 export const deviceMessages = {
   noDevice: '设备不存在',
@@ -46,13 +47,8 @@ function deviceRecord(row: DeviceRow): DeviceRecord {
   }
 }
 
-async function ownDevice(db: Kysely<Database>, companyId: string, id: string): Promise<DeviceRow> {
-  const row = await db
-    .selectFrom('device')
-    .selectAll()
-    .where('id', '=', id)
-    .where('company_id', '=', companyId)
-    .executeTakeFirst()
+async function ownDevice(db: Db, companyId: string, id: string): Promise<DeviceRow> {
+  const row = await storeDevice(db, companyId, id)
   if (!row) throw new Refusal(ResultCode.empty, deviceMessages.noDevice)
   return row
 }
@@ -65,13 +61,7 @@ const list = defineOperation({
   store: (input) => ({ company: input.company.id }),
   input: Type.Object({ company: Type.Object({ id: idText }) }),
   handler: async ({ db, user }) => {
-    const rows = await db
-      .selectFrom('device')
-      .selectAll()
-      .where('company_id', '=', user.companyId)
-      .orderBy('create_date')
-      .orderBy('seq')
-      .execute()
+    const rows = await deviceRows(db, user.companyId)
     return { list: rows.map(deviceRecord), total: rows.length }
   },
 })
@@ -86,7 +76,7 @@ const getBySn = defineOperation({
   handler: async ({ db, user }, input) => {
     const sn = input.sn.trim()
     if (sn === '') throw new Refusal(ResultCode.empty, deviceMessages.noDeviceInStore)
-    const row = await db.selectFrom('device').selectAll().where('sn', '=', sn).executeTakeFirst()
+    const row = await deviceBySn(db, sn)
     if (!row) throw new Refusal(ResultCode.empty, deviceMessages.noDevice)
     if (row.company_id !== user.companyId) throw forbidden()
     return deviceRecord(row)
@@ -109,13 +99,7 @@ const update = defineOperation({
     const patch: { qr_note?: string; name?: string } = {}
     if (input.qrNote !== undefined) patch.qr_note = input.qrNote
     if (input.name !== undefined) patch.name = input.name
-    if (Object.keys(patch).length > 0)
-      await db
-        .updateTable('device')
-        .set(patch)
-        .where('id', '=', input.id)
-        .where('company_id', '=', user.companyId)
-        .execute()
+    if (Object.keys(patch).length > 0) await updateDevice(db, user.companyId, input.id, patch)
     return deviceRecord(await ownDevice(db, user.companyId, input.id))
   },
 })
@@ -130,12 +114,7 @@ const otaUpdatedTime = defineOperation({
   handler: async ({ db, user }, { id, otaBegin, otaEnd }) => {
     if (!isOtaWindow(otaBegin, otaEnd)) throw refuse(deviceMessages.badWindow)
     await ownDevice(db, user.companyId, id)
-    await db
-      .updateTable('device')
-      .set({ ota_begin: otaBegin, ota_end: otaEnd })
-      .where('id', '=', id)
-      .where('company_id', '=', user.companyId)
-      .execute()
+    await updateDevice(db, user.companyId, id, { ota_begin: otaBegin, ota_end: otaEnd })
     return deviceRecord(await ownDevice(db, user.companyId, id))
   },
 })

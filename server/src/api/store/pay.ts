@@ -1,13 +1,12 @@
-import type { Kysely } from 'kysely'
 import Type from 'typebox'
-import { newId } from '../../db/ids'
-import type { Database, PaySettingRow } from '../../db/schema'
 import { openSecret } from '../../domain/secret-box'
 import { ADMIN_ROLE_ID, type SignedContext } from '../../http/context'
 import { refuse } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
 import { lineText } from '../../http/text'
-import { idText, isUniqueViolation, nowText } from '../catalogue-shared'
+import { idText } from '../fields'
+import { nowText } from '../../domain/time'
+import { applyForPay, ensurePayRow, paySetting, setDeliveryArea } from './queries'
 
 export const payMessages = {
   underReview: '您的开通申请正在审核中，审核结果我们将会在第一时间通知您',
@@ -31,38 +30,9 @@ export interface PayRecord {
 
 const companyRef = Type.Object({ id: idText })
 
-export async function paySetting(
-  db: Kysely<Database>,
-  companyId: string,
-): Promise<PaySettingRow | undefined> {
-  return db.selectFrom('pay_setting').selectAll().where('company_id', '=', companyId).executeTakeFirst()
-}
-
 /** A store has no row until it first applies or sets its delivery; it then starts at status 0. */
-async function ensureRow(ctx: SignedContext): Promise<void> {
-  try {
-    await ctx.db
-      .insertInto('pay_setting')
-      .values({
-        id: newId(),
-        company_id: ctx.user.companyId,
-        status: '0',
-        delivery_area: 0,
-        wechat_pay_url: null,
-        wechat_mch_id: null,
-        wechat_account: null,
-        wechat_password_cipher: null,
-        apply_name: null,
-        apply_phone: null,
-        apply_date: null,
-        update_date: nowText(ctx),
-      })
-      .onConflict((conflict) => conflict.column('company_id').doNothing())
-      .execute()
-  } catch (error) {
-    // A parallel first request made the row: what this one wanted is there.
-    if (!isUniqueViolation(error)) throw error
-  }
+function ensureRow(ctx: SignedContext): Promise<void> {
+  return ensurePayRow(ctx.db, ctx.user.companyId, nowText(ctx))
 }
 
 const get = defineOperation({
@@ -114,13 +84,12 @@ const contactInfomation = defineOperation({
     await ensureRow(ctx)
     const now = nowText(ctx)
     // Conditional on status 0, so two applications sent at once move it once.
-    const result = await ctx.db
-      .updateTable('pay_setting')
-      .set({ status: '1', apply_name: applyName, apply_phone: applyPhone, apply_date: now, update_date: now })
-      .where('company_id', '=', ctx.user.companyId)
-      .where('status', '=', '0')
-      .executeTakeFirst()
-    if (Number(result.numUpdatedRows) === 0) {
+    const applied = await applyForPay(ctx.db, ctx.user.companyId, {
+      name: applyName,
+      phone: applyPhone,
+      at: now,
+    })
+    if (!applied) {
       const row = await paySetting(ctx.db, ctx.user.companyId)
       throw refuse(row?.status === '2' ? payMessages.alreadyOpen : payMessages.underReview)
     }
@@ -148,11 +117,7 @@ const delivery = defineOperation({
   input: Type.Object({ company: companyRef, deliveryArea: Type.Integer({ minimum: 0, maximum: 3 }) }),
   handler: async (ctx, { deliveryArea }) => {
     await ensureRow(ctx)
-    await ctx.db
-      .updateTable('pay_setting')
-      .set({ delivery_area: deliveryArea, update_date: nowText(ctx) })
-      .where('company_id', '=', ctx.user.companyId)
-      .execute()
+    await setDeliveryArea(ctx.db, ctx.user.companyId, deliveryArea, nowText(ctx))
     return { deliveryArea }
   },
 })
