@@ -12,9 +12,9 @@ import {
   orderRow,
   segmentCount,
   swipeStep,
-} from '../src/screens/common/orders/order-groups'
-import { detailView, moveTo } from '../src/screens/common/orders/orderInfo-view'
-import { payRows } from '../src/screens/common/orders/payRecoder-rows'
+} from '../src/screens/common/orders/logic/order'
+import { detailView, moveTo } from '../src/screens/common/orders/logic/orderInfo'
+import { payRows } from '../src/screens/common/orders/logic/payRecoder'
 import OrderTab from '../src/screens/common/orders/order.vue'
 import OrderInfo from '../src/screens/common/orders/orderInfo.vue'
 import PayRecoder from '../src/screens/common/orders/payRecoder.vue'

@@ -1,4 +1,4 @@
-import { cutNote } from './order-groups'
+import { cutNote } from './order'
 import { isOnline, money, text } from './order-status'
 
 /** The server answers a consumer's most recent orders, at most this many. */

@@ -1,4 +1,4 @@
-import { isToday } from '../../../services/dates'
+import { isToday } from '../../../../services/dates'
 import { STATUS_TEXT, isOnline, money, statusKey, text, type StatusKey } from './order-status'
 
 export interface Segment {
