@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { bulkBodies, editorRows } from '../src/screens/common/members/bulk-editor'
-import { recordRows, searchRecords } from '../src/screens/common/members/exchangeDetail-rows'
+import { bulkBodies, editorRows } from '../src/screens/common/members/logic/bulk-editor'
+import { recordRows, searchRecords } from '../src/screens/common/members/logic/exchangeDetail'
 import {
   distribution,
   memberMarkers,
   startZoom,
   type MemberSpot,
-} from '../src/screens/common/members/fansDistribution-view'
+} from '../src/screens/common/members/logic/fansDistribution'
 import {
   START_MARKERS,
   cardOf,
@@ -18,11 +18,11 @@ import {
   tapSort,
   type Markers,
   type SortKey,
-} from '../src/screens/common/members/fansList-rows'
-import { FIGURES, cardNumber, figureText, heading } from '../src/screens/common/members/fansMana-view'
-import { checkItem, goodsNameOf, itemName } from '../src/screens/common/members/member-items'
-import { cardView, covers, itemTiles } from '../src/screens/common/members/pointCancle-view'
-import { endEdit, ruleRows, startEdit } from '../src/screens/common/members/pointRule-rows'
+} from '../src/screens/common/members/logic/fansList'
+import { FIGURES, cardNumber, figureText, heading } from '../src/screens/common/members/logic/fansMana'
+import { checkItem, goodsNameOf, itemName } from '../src/screens/common/members/logic/member-items'
+import { cardView, covers, itemTiles } from '../src/screens/common/members/logic/pointCancle'
+import { endEdit, ruleRows, startEdit } from '../src/screens/common/members/logic/pointRule'
 
 describe('member item names', () => {
   it.each([

@@ -485,7 +485,7 @@ export async function roleReaches(): Promise<{ admin: RoleReach; sales: RoleReac
       'screens/common/store/store-menu.ts',
     ),
     appModule<{ MARKETING_TILES: readonly object[]; marketingTiles: (roleNames: string) => object[] }>(
-      'screens/common/members/marketing-view.ts',
+      'screens/common/members/logic/marketing.ts',
     ),
   ])
   const entries =
@@ -503,7 +503,7 @@ export async function roleReaches(): Promise<{ admin: RoleReach; sales: RoleReac
         { of: store.STORE_MENU, shown: store.storeMenu },
         roleNames,
       ),
-      'screens/common/members/marketing-view.ts#MARKETING_TILES': entries(
+      'screens/common/members/logic/marketing.ts#MARKETING_TILES': entries(
         { of: marketing.MARKETING_TILES, shown: marketing.marketingTiles },
         roleNames,
       ),

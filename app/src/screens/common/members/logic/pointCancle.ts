@@ -1,5 +1,5 @@
 // The redemption screen: the card lines, the item tiles and whether the balance covers an item.
-import type { MemberCard } from '../../../services/member'
+import type { MemberCard } from '../../../../services/member'
 import { text } from './member-items'
 
 export const NOT_ENOUGH = '积分不足，兑换失败！'

@@ -1,5 +1,5 @@
 // The point rules screen: one numbered row per member item, shown or edited.
-import type { MemberItem } from '../../../services/member-item'
+import type { MemberItem } from '../../../../services/member-item'
 import { goodsNameOf, text } from './member-items'
 
 export interface RuleRow {

@@ -1,6 +1,6 @@
 // The member map: the store in the middle of a 3 km circle and the members' spots, those near one
 // another on screen drawn as one marker with their count.
-import type { LatLng } from '../../../platform/map'
+import type { LatLng } from '../../../../platform/map'
 
 export const MAP_ZOOM = 15
 export const STORE_MARKER = '店铺'

@@ -1,7 +1,7 @@
 // The marketing screen: its day figures and tiles.
-import { SALES_ROLE } from '../../../config'
-import { platform } from '../../../platform'
-import { getPaySet } from '../../../services/company'
+import { SALES_ROLE } from '../../../../config'
+import { platform } from '../../../../platform'
+import { getPaySet } from '../../../../services/company'
 
 /** The day figures are for every role but the salesperson's. */
 export const showsFigures = (roleNames: string) => roleNames !== SALES_ROLE

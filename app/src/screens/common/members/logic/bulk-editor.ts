@@ -1,6 +1,6 @@
 // The two bulk editors: which goods of a commodity earn points, which are new products. Both flags
 // are inverted: "0" yes, "1" no.
-import type { BulkGoodsRow } from '../../../services/commodity1'
+import type { BulkGoodsRow } from '../../../../services/commodity1'
 
 export type BulkKind = 'point' | 'newGoods'
 
