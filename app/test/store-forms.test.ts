@@ -13,7 +13,7 @@ import {
   SHORT_PASSWORD,
 } from '../src/screens/admin/staff'
 import AddUser from '../src/screens/admin/addUser.vue'
-import { afterWindowSaved } from '../src/screens/common/device/deviceUpdate-view'
+import { afterWindowSaved } from '../src/screens/common/device/logic/deviceUpdate'
 import {
   BAD_PHONE,
   isStorePhone,

@@ -12,7 +12,7 @@ import {
   pickedRow,
   storedRows,
   windowCheck,
-} from '../src/screens/common/device/deviceUpdate-view'
+} from '../src/screens/common/device/logic/deviceUpdate'
 import DeviceUpdate from '../src/screens/common/device/deviceUpdate.vue'
 import {
   hoursOf,

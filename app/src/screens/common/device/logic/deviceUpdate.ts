@@ -1,6 +1,6 @@
 // The update window's rows and the check before saving.
-import { platform } from '../../../platform'
-import { NO_DEVICE_TEXT, type Device } from '../../../services/device'
+import { platform } from '../../../../platform'
+import { NO_DEVICE_TEXT, type Device } from '../../../../services/device'
 
 export const HOURS = Array.from({ length: 24 }, (_, h) => String(h))
 export const BAD_WINDOW = '开始时间不能或等于大于结束时间'
