@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterCategoryChange } from '../src/screens/common/catalogue/logic/category-tree'
 import { addClazz, deClazz, getClazzList, updateClazz } from '../src/services/clazz'
 import { addCommodity, deCommodity, getCommodityList, upCommodity } from '../src/services/commodity'
 import * as commodity1 from '../src/services/commodity1'
@@ -16,7 +17,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const screen = { winId: 'clazz' }
+const screen = { changed: afterCategoryChange('clazz') }
 const company = { id: 'c1' }
 
 /** What went over the wire: path, encoding and the fields as the back-end reads them. */

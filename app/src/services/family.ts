@@ -1,5 +1,5 @@
 // First level of the category tree, and what the three levels share: their endpoints, how a list
-// reaches the screen and the change-then-reload rule.
+// reaches the screen and the toast before a change is reported.
 import { platform } from '../platform'
 import { failures, operation, type Endpoint, type Envelope, type FailureVariant } from './client'
 
@@ -35,20 +35,15 @@ export function withList(envelope: Envelope, followUp: ListFollowUp | undefined)
   if (list) followUp?.(list)
 }
 
-/** The window that made the change, reloaded with `sub1` after it. */
+/** The screen that made the change, told after the toast so that it can tell the windows. */
 export interface ChangeScreen {
-  winId: string
+  changed(): void
 }
 
-export const RELOAD_DELAY_MS = 500
-
-/** Toast (when given), then 500 ms later reload the changing window and the shelves tab. */
+/** Toast (when given), then tell the changing screen. */
 export function changeThenReload(screen: ChangeScreen, toast?: string) {
   if (toast !== undefined) platform.dialogs.toast(toast)
-  setTimeout(() => {
-    platform.windows.reload(screen.winId)
-    platform.windows.reload('sub1')
-  }, RELOAD_DELAY_MS)
+  screen.changed()
 }
 
 export interface CompanyRef {

@@ -1,9 +1,21 @@
 // Decisions of the three category screens (family, then clazz, then commodity), without a DOM.
+import { platform } from '../../../../platform'
 import type { PromptOptions } from '../../../../platform/dialogs'
 import type { Params } from '../../../../platform/windows'
 import type { CategoryRecord } from '../../../../services/family'
 
 export type Level = 'family' | 'clazz' | 'commodity'
+
+export const CHANGE_RELOAD_MS = 500
+
+/** A saved add, rename or delete: half a second later the changing window and the shelves tab reload. */
+export function afterCategoryChange(winId: string): () => void {
+  return () =>
+    setTimeout(() => {
+      platform.windows.reload(winId)
+      platform.windows.reload('sub1')
+    }, CHANGE_RELOAD_MS)
+}
 export type Mode = 'manage' | 'pick'
 
 export interface LevelInfo {
