@@ -1,11 +1,10 @@
 import Type from 'typebox'
-import { sql, type SqlBool } from 'kysely'
 import { fenToYuan } from '../../domain/money'
-import { isSaleSql } from '../../domain/sales'
 import { addDays, parseDateTime, TimeError } from '../../domain/time'
 import type { SignedContext } from '../../http/context'
 import { refuse } from '../../http/envelope'
 import { defineOperation, type AnyOperation } from '../../http/registry'
+import { dayTotals, ordersByDay as dayOrders, saleOrderIds } from './queries'
 
 export const figureMessages = {
   badDateTime: '时间格式不正确，应为 yyyy-MM-dd HH:mm:ss',
@@ -43,29 +42,8 @@ function range(ctx: SignedContext, input: { beginTradeDate: string; endTradeDate
   return { begin, end }
 }
 
-const saleOrder = sql<SqlBool>`${sql.raw(isSaleSql('o'))}`
-
-/** Sales orders of the store traded within the range, both ends included. */
-function salesOrders(ctx: SignedContext, { begin, end }: Range) {
-  return ctx.db
-    .selectFrom('store_order as o')
-    .where('o.company_id', '=', ctx.user.companyId)
-    .where('o.trade_date', '>=', begin)
-    .where('o.trade_date', '<=', end)
-    .where(saleOrder)
-}
-
-async function ordersByDay(ctx: SignedContext, part: Range): Promise<DaySales[]> {
-  const day = sql<string>`substr(o.trade_date, 1, 10)`
-  const rows = await salesOrders(ctx, part)
-    .select([
-      day.as('day'),
-      (eb) => eb.fn.countAll<number>().as('orders'),
-      (eb) => eb.fn.sum<number>('o.price').as('sales'),
-    ])
-    .groupBy(day)
-    .execute()
-  return rows.map((r) => ({ day: r.day, orders: Number(r.orders), sales: Number(r.sales) }))
+function ordersByDay(ctx: SignedContext, part: Range): Promise<DaySales[]> {
+  return dayOrders(ctx.db, ctx.user.companyId, part)
 }
 
 /**
@@ -83,16 +61,7 @@ export async function salesByDay(ctx: SignedContext, { begin, end }: Range): Pro
 
   const parts: DaySales[][] = []
   if (wholeFrom !== firstDay) parts.push(await ordersByDay(ctx, { begin, end: `${firstDay} 23:59:59` }))
-  const totals = await ctx.db
-    .selectFrom('order_day_total')
-    .select(['day', 'orders', 'sales'])
-    .where('company_id', '=', ctx.user.companyId)
-    .where('day', '>=', wholeFrom)
-    .where('day', '<=', wholeTo)
-    .where('orders', '>', 0)
-    .orderBy('day')
-    .execute()
-  parts.push(totals.map((r) => ({ day: r.day, orders: Number(r.orders), sales: Number(r.sales) })))
+  parts.push(await dayTotals(ctx.db, ctx.user.companyId, wholeFrom, wholeTo))
   if (wholeTo !== lastDay) parts.push(await ordersByDay(ctx, { begin: `${lastDay} 00:00:00`, end }))
   return parts.flat().sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
 }
@@ -153,9 +122,7 @@ export const companyFigureOperations: AnyOperation[] = [
   ),
   // The app counts the list: slim elements, the order ids.
   figure('/api/v1/company/totalOrder', 'form', async (ctx, r) =>
-    r.begin > r.end
-      ? []
-      : salesOrders(ctx, r).select('o.id').orderBy('o.trade_date').orderBy('o.id').execute(),
+    r.begin > r.end ? [] : saleOrderIds(ctx.db, ctx.user.companyId, r),
   ),
   figure('/api/v1/company/avgPriceSum', 'json', async (ctx, r) => {
     const total = sum(await salesByDay(ctx, r))

@@ -1,12 +1,13 @@
 import Type from 'typebox'
 import { companyRecord } from '../../db/records/company'
-import { preparedQuery } from '../../db/prepared'
-import type { CompanyRow, CompanyUpdate } from '../../db/schema'
+import { transact } from '../../db/handle'
+import type { CompanyUpdate } from '../../db/schema'
 import { isBusinessTime, isPosition, isStorePhone } from '../../domain/store-rules'
 import { Refusal, ResultCode, refuse } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
 import { lineText } from '../../http/text'
 import { checkPicturePaths } from '../picture-path'
+import { companyRow, updateCompanyRow } from './queries'
 
 export const companyMessages = {
   noStore: '店铺不存在',
@@ -15,11 +16,6 @@ export const companyMessages = {
   badPosition: '店铺位置不正确',
   halfPosition: '经度和纬度需同时提供',
 } as const
-
-// The app asks for its store on every screen that shows it.
-const storeRow = preparedQuery<{ id: string }, CompanyRow>(['id'], (db, v) =>
-  db.selectFrom('company').selectAll().where('id', '=', v.id),
-)
 
 const get = defineOperation({
   path: '/api/v1/company/get',
@@ -32,7 +28,7 @@ const get = defineOperation({
     const kept = storeCache.get(user.companyId, nowMs)
     if (kept) return companyRecord(kept)
     const mark = storeCache.mark
-    const [row] = await storeRow(db, { id: user.companyId })
+    const row = await companyRow(db, user.companyId)
     if (!row) throw new Refusal(ResultCode.empty, companyMessages.noStore)
     storeCache.keep(user.companyId, row, nowMs, mark)
     return companyRecord(row)
@@ -87,12 +83,12 @@ const update = defineOperation({
     if (input.qrNote !== undefined) patch.qr_note = input.qrNote
 
     if (Object.keys(patch).length > 0)
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('company').set(patch).where('id', '=', user.companyId).execute()
+      await transact(db, async (trx) => {
+        await updateCompanyRow(trx, user.companyId, patch)
         // Every instance's kept store record goes when this commits.
         await cacheNotices.announce(trx, { stores: [user.companyId] })
       })
-    const [row] = await storeRow(db, { id: user.companyId })
+    const row = await companyRow(db, user.companyId)
     if (!row) throw new Refusal(ResultCode.empty, companyMessages.noStore)
     return companyRecord(row)
   },
