@@ -39,14 +39,15 @@ export type StoreRef = { company: string | undefined } | { table: StoreOwnedTabl
  */
 export type StoreRule<I> = 'own' | ((input: I) => StoreRef | Array<StoreRef | undefined> | undefined)
 
-interface CommonOperation<S extends TSchema> {
+/** What signed and open operations both declare. */
+interface OperationBase<S extends TSchema> {
   path: string
   encoding: Encoding
   /** Validates the nested record; ignored for multipart, whose handler reads `ctx.request` itself. */
   input: S
 }
 
-export interface SignedOperation<S extends TSchema = TSchema> extends CommonOperation<S> {
+export interface SignedOperation<S extends TSchema = TSchema> extends OperationBase<S> {
   signed: true
   /** Not declared here: who may call an operation is the table in roles.ts. */
   role?: never
@@ -54,7 +55,7 @@ export interface SignedOperation<S extends TSchema = TSchema> extends CommonOper
   handler: (ctx: SignedContext, input: Static<S>) => unknown
 }
 
-export interface OpenOperation<S extends TSchema = TSchema> extends CommonOperation<S> {
+export interface OpenOperation<S extends TSchema = TSchema> extends OperationBase<S> {
   signed: false
   handler: (ctx: OpenContext, input: Static<S>) => unknown
 }
