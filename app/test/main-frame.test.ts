@@ -6,7 +6,7 @@ import { createMenuProtocol, messageText, tabScreens } from '../src/screens/main
 import MainScreen from '../src/screens/main.vue'
 import ShelvesTab from '../src/screens/common/catalogue/subpage-shelves.vue'
 import OrderTab from '../src/screens/common/orders/order.vue'
-import { storeMenu } from '../src/screens/common/store/store-menu'
+import { storeMenu } from '../src/screens/common/store/logic/subpage-mine'
 import { installFakes } from './fakes'
 
 describe('role rule', () => {

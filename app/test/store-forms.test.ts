@@ -19,13 +19,13 @@ import {
   isStorePhone,
   reloadStoreTab,
   reloadStoreViews,
-} from '../src/screens/common/store/companyInfo-view'
-import { afterPositionSaved } from '../src/screens/common/store/location-view'
-import { afterApplied } from '../src/screens/common/store/onPay-view'
+} from '../src/screens/common/store/logic/companyInfo'
+import { afterPositionSaved } from '../src/screens/common/store/logic/location'
+import { afterApplied } from '../src/screens/common/store/logic/onPay'
 import { contactInfomation, updateCompanyInfo } from '../src/services/company'
 import CompanyInfo from '../src/screens/common/store/companyInfo.vue'
 import Notice from '../src/screens/common/store/notice.vue'
-import { afterNoteSaved } from '../src/screens/common/store/qrcodeMana-view'
+import { afterNoteSaved } from '../src/screens/common/store/logic/qrcodeMana'
 import QrcodeMana from '../src/screens/common/store/qrcodeMana.vue'
 import { otaUpdatedTime, updateDevice } from '../src/services/device'
 import { addUser, deUser } from '../src/services/user'

@@ -21,8 +21,8 @@ import {
   licenceList,
   shown,
   withoutLicence,
-} from '../src/screens/common/store/companyInfo-view'
-import { pickedChange, storePosition } from '../src/screens/common/store/location-view'
+} from '../src/screens/common/store/logic/companyInfo'
+import { pickedChange, storePosition } from '../src/screens/common/store/logic/location'
 import CompanyInfo from '../src/screens/common/store/companyInfo.vue'
 import Location from '../src/screens/common/store/location.vue'
 import type { LatLng, MapView } from '../src/platform/map'
@@ -30,12 +30,18 @@ import Notice from '../src/screens/common/store/notice.vue'
 import OrderDeliverySet from '../src/screens/common/store/orderDeliverySet.vue'
 import QrcodeMana from '../src/screens/common/store/qrcodeMana.vue'
 import StoreTab from '../src/screens/common/store/subpage-mine.vue'
-import { noticeRows } from '../src/screens/common/store/notice-view'
-import { applyCheck, choiceArea, payBlock, payTitle, rangeText } from '../src/screens/common/store/onPay-view'
+import { noticeRows } from '../src/screens/common/store/logic/notice'
+import {
+  applyCheck,
+  choiceArea,
+  payBlock,
+  payTitle,
+  rangeText,
+} from '../src/screens/common/store/logic/onPay'
 import OnPay from '../src/screens/common/store/onPay.vue'
-import { selectedRow, storeChange } from '../src/screens/common/store/qrcodeMana-view'
-import { storeLines, storeQrText } from '../src/screens/common/store/shopQrCode-view'
-import { firstSn, storeMenu, updateOutcome } from '../src/screens/common/store/store-menu'
+import { selectedRow, storeChange } from '../src/screens/common/store/logic/qrcodeMana'
+import { storeLines, storeQrText } from '../src/screens/common/store/logic/shopQrCode'
+import { firstSn, storeMenu, updateOutcome } from '../src/screens/common/store/logic/subpage-mine'
 import { addUser } from '../src/services/user'
 import { installFakes, settle } from './fakes'
 

@@ -482,7 +482,7 @@ export async function roleReaches(): Promise<{ admin: RoleReach; sales: RoleReac
     }>('config.ts'),
     appModule<{ tabScreens: (roleNames: string) => string[] }>('screens/main-frame.ts'),
     appModule<{ STORE_MENU: readonly object[]; storeMenu: (roleNames: string) => object[] }>(
-      'screens/common/store/store-menu.ts',
+      'screens/common/store/logic/subpage-mine.ts',
     ),
     appModule<{ MARKETING_TILES: readonly object[]; marketingTiles: (roleNames: string) => object[] }>(
       'screens/common/members/logic/marketing.ts',
@@ -499,7 +499,7 @@ export async function roleReaches(): Promise<{ admin: RoleReach; sales: RoleReac
     roleId,
     ...walk.walk({
       'screens/main-frame.ts#tabScreens': () => ({ pages: frame.tabScreens(roleNames) }),
-      'screens/common/store/store-menu.ts#STORE_MENU': entries(
+      'screens/common/store/logic/subpage-mine.ts#STORE_MENU': entries(
         { of: store.STORE_MENU, shown: store.storeMenu },
         roleNames,
       ),

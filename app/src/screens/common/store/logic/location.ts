@@ -1,6 +1,6 @@
-import { platform } from '../../../platform'
-import type { LatLng } from '../../../platform/map'
-import { coordinate } from './companyInfo-view'
+import { platform } from '../../../../platform'
+import type { LatLng } from '../../../../platform/map'
+import { coordinate } from './companyInfo'
 
 export const STORE_LABEL = '店铺位置'
 export const MAP_ZOOM = 14

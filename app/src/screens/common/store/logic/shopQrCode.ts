@@ -1,4 +1,4 @@
-import type { QrOptions } from '../../../platform/qrcode'
+import type { QrOptions } from '../../../../platform/qrcode'
 
 export const QR_OPTIONS: QrOptions = { size: 256, level: 'H' }
 export const SHARE_TEXT = '扫码进入我的小程序'

@@ -1,5 +1,5 @@
-import { SALES_ROLE } from '../../../config'
-import type { OpenOptions } from '../../../platform/windows'
+import { SALES_ROLE } from '../../../../config'
+import type { OpenOptions } from '../../../../platform/windows'
 
 export interface StoreEntry {
   label: string

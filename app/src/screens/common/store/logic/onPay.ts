@@ -1,6 +1,6 @@
 // The payment screen's blocks, checks and delivery choices.
-import { platform } from '../../../platform'
-import type { PaySettings } from '../../../services/company'
+import { platform } from '../../../../platform'
+import type { PaySettings } from '../../../../services/company'
 
 export const RELOAD_AFTER_APPLY_MS = 500
 

@@ -1,5 +1,5 @@
 // The store profile's texts and the licence list, kept apart from the screen.
-import { platform } from '../../../platform'
+import { platform } from '../../../../platform'
 
 export const STORE_TAB = 'sub3'
 export const PROFILE_WINDOW = 'companyInfo'
