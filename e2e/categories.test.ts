@@ -41,8 +41,6 @@ async function swipeButton(page: Page, win: string, rowName: string, button: 'ä¿
   await swipeLeft(page, cell.getByTestId('category-row'))
   const target = cell.getByRole('button', { name: button, exact: true })
   await expect.poll(() => target.isVisible()).toBe(true)
-  // Wait until the swipe has settled, so the tap lands on the button.
-  await page.waitForTimeout(400)
   await target.tap()
 }
 

@@ -4,7 +4,15 @@ import type { Browser, Page, Request } from 'playwright-core'
 import { expect } from 'vitest'
 import { phone } from './browser'
 import { suite, test } from './harness'
-import { dismissAlert, login, readStorage, tapTab, visibleTabWindows, windowLayer } from './helpers'
+import {
+  dismissAlert,
+  login,
+  readStorage,
+  tapTab,
+  untilAtRest,
+  visibleTabWindows,
+  windowLayer,
+} from './helpers'
 import { apiLogin, demo, signedPost, type RunningServer } from './server'
 
 const home = (page: Page) => windowLayer(page, 'sub0')
@@ -175,11 +183,12 @@ suite('administrator home and charts', () => {
           }
           if (visible.includes(wanted)) {
             await items.nth(wanted).tap()
-            await page.waitForTimeout(400)
+            await untilAtRest(items.nth(wanted))
             return
           }
-          await items.nth(wanted < visible[0]! ? visible[0]! : visible.at(-1)!).tap()
-          await page.waitForTimeout(400)
+          const toward = items.nth(wanted < visible[0]! ? visible[0]! : visible.at(-1)!)
+          await toward.tap()
+          await untilAtRest(toward)
         }
         throw new Error(`option ${text} not reached`)
       }

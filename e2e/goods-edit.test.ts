@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { suite, test } from './harness'
-import { login, readStorage, tapTab, toast, visibleWindows, windowLayer } from './helpers'
+import { login, readStorage, tapTab, toast, untilAtRest, visibleWindows, windowLayer } from './helpers'
 import { apiLogin, demo, signedPost } from './server'
 
 const shelves = (page: Page) => windowLayer(page, 'sub1')
@@ -95,8 +95,9 @@ async function pickDateTime(page: Page, field: Locator, year?: number): Promise<
   const picker = page.locator('.van-popup').filter({ visible: true }).last()
   await picker.locator('.van-picker__confirm').waitFor()
   if (year !== undefined) {
-    await picker.locator('.van-picker-column').first().getByText(String(year), { exact: true }).tap()
-    await page.waitForTimeout(400)
+    const item = picker.locator('.van-picker-column').first().getByText(String(year), { exact: true })
+    await item.tap()
+    await untilAtRest(item)
   }
   await picker.locator('.van-picker__confirm').tap()
   // Then the time picker: hour and minute.

@@ -141,8 +141,32 @@ export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back())
 }
 
-/** A finger drawn from the right end of the element to the left, which uncovers swipe buttons. */
+/**
+ * Waits until nothing moves the element: no animation or transition runs on it or on an element
+ * around it (a window sliding in, a swipe cell or a picker column coming to rest).
+ */
+export async function untilAtRest(target: Locator, timeout = 5000): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        target.evaluate((el) =>
+          document.getAnimations().every((animation) => {
+            const moved = (animation.effect as KeyframeEffect | null)?.target
+            return animation.playState !== 'running' || !moved?.contains(el)
+          }),
+        ),
+      { timeout },
+    )
+    .toBe(true)
+}
+
+/**
+ * A finger drawn from the right end of the element to the left, which uncovers swipe buttons; from
+ * the element at rest (a swipe while its window slides in does not open the row) until it is at rest
+ * again, its buttons where a tap lands on them.
+ */
 export async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  await untilAtRest(target)
   const box = await target.boundingBox()
   if (!box) throw new Error('the row is not on screen')
   const cdp = await page.context().newCDPSession(page)
@@ -153,6 +177,7 @@ export async function swipeLeft(page: Page, target: Locator): Promise<void> {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - i * 20, y }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+  await untilAtRest(target)
 }
 
 /** "积分核销" on the member overview: types the card number into "手动核销" and confirms. */

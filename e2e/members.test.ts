@@ -386,7 +386,6 @@ suite('members and points', () => {
     await swipeLeft(page, added.locator('.rule'))
     const remove = added.getByTestId('rule-delete')
     await expect.poll(() => remove.isVisible()).toBe(true)
-    await page.waitForTimeout(400)
     await remove.tap()
     await expect.poll(() => rows.filter({ hasText: '保温杯' }).count()).toBe(0)
     await expect.poll(() => rows.count()).toBe(before)

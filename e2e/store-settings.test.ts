@@ -14,6 +14,7 @@ import {
   swipeLeft,
   tapTab,
   toast,
+  untilAtRest,
   windowLayer,
 } from './helpers'
 import { apiLogin, demo, signedPost } from './server'
@@ -42,8 +43,9 @@ async function openStoreEntry(page: Page, label: string, windowId: string): Prom
 async function pickItem(page: Page, text: string): Promise<void> {
   const picker = page.locator('.van-popup').filter({ visible: true }).last()
   await picker.locator('.van-picker__confirm').waitFor()
-  await picker.locator('.van-picker-column__item').getByText(text, { exact: true }).tap()
-  await page.waitForTimeout(400)
+  const item = picker.locator('.van-picker-column__item').getByText(text, { exact: true })
+  await item.tap()
+  await untilAtRest(item)
   await picker.locator('.van-picker__confirm').tap()
   await picker.waitFor({ state: 'hidden' })
 }
@@ -130,14 +132,11 @@ suite('store settings', () => {
       hasText: '13700002222',
     })
     await row.waitFor()
-    // The window slides in first; a swipe during the slide does not open the row.
-    await page.waitForTimeout(600)
     await swipeLeft(page, row)
     const remove = row.getByTestId('staff-delete')
     await expect
       .poll(() => row.locator('.van-swipe-cell__wrapper').getAttribute('style'))
       .toMatch(/translate3d\(-\d+px/)
-    await page.waitForTimeout(600)
     await shot(page, 'person-swiped')
     await remove.tap()
     await toast(page, '删除成功！').waitFor()
