@@ -1,7 +1,6 @@
-import type { Kysely } from 'kysely'
 import Type from 'typebox'
+import { transact } from '../../db/handle'
 import { newId } from '../../db/ids'
-import type { Database } from '../../db/schema'
 import { hashPassword } from '../../domain/password'
 import { isMobile } from '../../domain/store-rules'
 import { ADMIN_ROLE_ID, SALES_ROLE_ID } from '../../http/context'
@@ -11,6 +10,17 @@ import { lineText } from '../../http/text'
 import { idText } from '../fields'
 import { isUniqueViolation } from '../../db/errors'
 import { nowText } from '../../domain/time'
+import {
+  adminCount,
+  deleteUserRows,
+  existingStaffRow,
+  insertUser,
+  lockStoreStaff,
+  loginNameTaken,
+  staffRow,
+  staffRows,
+  type UserRow,
+} from './queries'
 
 export const userMessages = {
   noUser: '用户不存在',
@@ -40,26 +50,6 @@ export interface UserRecord {
   company: { id: string }
 }
 
-function userQuery(db: Kysely<Database>, companyId: string) {
-  return db
-    .selectFrom('app_user as u')
-    .innerJoin('role as r', 'r.id', 'u.role_id')
-    .select([
-      'u.id',
-      'u.name',
-      'u.login_name',
-      'u.phone',
-      'u.created_at',
-      'u.company_id',
-      'u.role_id',
-      'r.name as role_name',
-    ])
-    .where('u.company_id', '=', companyId)
-    .where('u.deleted', '=', 0)
-}
-
-type UserRow = Awaited<ReturnType<ReturnType<typeof userQuery>['executeTakeFirstOrThrow']>>
-
 function userRecord(row: UserRow): UserRecord {
   return {
     id: row.id,
@@ -80,7 +70,7 @@ const listUserAndRole = defineOperation({
   store: (input) => ({ company: input.id }),
   input: Type.Object({ id: idText }),
   handler: async ({ db, user }) => {
-    const rows = await userQuery(db, user.companyId).orderBy('u.created_at').orderBy('u.seq').execute()
+    const rows = await staffRows(db, user.companyId)
     return rows.map(userRecord)
   },
 })
@@ -92,7 +82,7 @@ const get = defineOperation({
   store: (input) => ({ table: 'app_user', id: input.id }),
   input: Type.Object({ id: idText }),
   handler: async ({ db, user }, { id }) => {
-    const row = await userQuery(db, user.companyId).where('u.id', '=', id).executeTakeFirst()
+    const row = await staffRow(db, user.companyId, id)
     if (!row) throw new Refusal(ResultCode.empty, userMessages.noUser)
     return userRecord(row)
   },
@@ -125,33 +115,26 @@ const insert = defineOperation({
     if ([...password].length < minPasswordLength) throw refuse(userMessages.shortPassword)
     const loginName = input.loginName?.trim() || phone
 
-    const taken = await ctx.db
-      .selectFrom('app_user')
-      .select('id')
-      .where('login_name', '=', loginName)
-      .executeTakeFirst()
+    const taken = await loginNameTaken(ctx.db, loginName)
     if (taken) throw refuse(userMessages.loginTaken)
     const id = newId()
     try {
-      await ctx.db
-        .insertInto('app_user')
-        .values({
-          id,
-          company_id: ctx.user.companyId,
-          role_id: roleId,
-          login_name: loginName,
-          password_hash: await hashPassword(password, ctx.config.passwordCost),
-          name,
-          phone,
-          created_at: nowText(ctx),
-        })
-        .execute()
+      await insertUser(ctx.db, {
+        id,
+        company_id: ctx.user.companyId,
+        role_id: roleId,
+        login_name: loginName,
+        password_hash: await hashPassword(password, ctx.config.passwordCost),
+        name,
+        phone,
+        created_at: nowText(ctx),
+      })
     } catch (error) {
       // Another request took the name between the look-up and the insert.
       if (isUniqueViolation(error)) throw refuse(userMessages.loginTaken)
       throw error
     }
-    const row = await userQuery(ctx.db, ctx.user.companyId).where('u.id', '=', id).executeTakeFirstOrThrow()
+    const row = await existingStaffRow(ctx.db, ctx.user.companyId, id)
     return userRecord(row)
   },
 })
@@ -171,42 +154,16 @@ const remove = defineOperation({
     const { db, dialect, user, clock, push, cacheNotices } = ctx
     if (id === user.id) throw refuse(userMessages.notYourself)
     const now = clock.now()
-    const sessions = await db.transaction().execute(async (trx) => {
+    const sessions = await transact(db, async (trx) => {
       // One deletion per store at a time, so two administrators cannot remove each other at once.
-      if (dialect === 'postgres')
-        await trx.selectFrom('company').select('id').where('id', '=', user.companyId).forUpdate().execute()
-      const target = await userQuery(trx, user.companyId).where('u.id', '=', id).executeTakeFirst()
+      await lockStoreStaff(trx, dialect, user.companyId)
+      const target = await staffRow(trx, user.companyId, id)
       if (!target) throw new Refusal(ResultCode.empty, userMessages.noUser)
-      if (target.role_id === ADMIN_ROLE_ID) {
-        const admins = await trx
-          .selectFrom('app_user')
-          .select((eb) => eb.fn.countAll<number>().as('count'))
-          .where('company_id', '=', user.companyId)
-          .where('role_id', '=', ADMIN_ROLE_ID)
-          .where('deleted', '=', 0)
-          .executeTakeFirstOrThrow()
-        if (Number(admins.count) <= 1) throw refuse(userMessages.lastAdmin)
-      }
-      await trx
-        .updateTable('app_user')
-        .set({ deleted: 1, login_name: `${id}:${target.login_name}` })
-        .where('id', '=', id)
-        .execute()
-      const live = await trx
-        .selectFrom('session')
-        .select('id')
-        .where('user_id', '=', id)
-        .where('revoked_ms', 'is', null)
-        .execute()
-      await trx
-        .updateTable('session')
-        .set({ revoked_ms: now })
-        .where('user_id', '=', id)
-        .where('revoked_ms', 'is', null)
-        .execute()
-      await trx.deleteFrom('push_alias').where('user_id', '=', id).execute()
+      if (target.role_id === ADMIN_ROLE_ID && (await adminCount(trx, user.companyId)) <= 1)
+        throw refuse(userMessages.lastAdmin)
+      const ended = await deleteUserRows(trx, id, target.login_name, now)
       await cacheNotices.announce(trx, { users: [id] })
-      return live.map((row) => row.id)
+      return ended
     })
     await push.closeSessions(user.companyId, sessions)
     return null
