@@ -13,7 +13,7 @@ import {
   refetchDelay,
   todayRanges,
   untilNextMinute,
-} from '../src/screens/admin/home-figures'
+} from '../src/screens/admin/logic/subpage-main'
 import { figureText, orderCountText } from '../src/services/dashboard'
 import { installFakes, settle, type PendingRequest } from './fakes'
 

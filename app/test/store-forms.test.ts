@@ -11,7 +11,7 @@ import {
   isMobile,
   newUser,
   SHORT_PASSWORD,
-} from '../src/screens/admin/staff'
+} from '../src/screens/admin/logic/staff'
 import AddUser from '../src/screens/admin/addUser.vue'
 import { afterWindowSaved } from '../src/screens/common/device/logic/deviceUpdate'
 import {

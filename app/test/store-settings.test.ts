@@ -4,7 +4,7 @@ import { config } from '../src/config'
 import { platform, setPlatform } from '../src/platform'
 import { createWebShare } from '../src/platform/share'
 import { WIN_KEY } from '../src/platform/windows'
-import { afterStaffAdded, isMobile, newUser, staffSections, badge } from '../src/screens/admin/staff'
+import { afterStaffAdded, isMobile, newUser, staffSections, badge } from '../src/screens/admin/logic/staff'
 import PersonManage from '../src/screens/admin/personManage.vue'
 import {
   BAD_WINDOW,

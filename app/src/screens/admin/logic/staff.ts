@@ -1,7 +1,7 @@
 // The staff screens' decisions: the list by role, the badge, and the add form's checks.
-import { ADMIN_ROLE, SALES_ROLE, config } from '../../config'
-import { platform } from '../../platform'
-import type { NewUser, User } from '../../services/user'
+import { ADMIN_ROLE, SALES_ROLE, config } from '../../../config'
+import { platform } from '../../../platform'
+import type { NewUser, User } from '../../../services/user'
 
 export interface StaffRow {
   id: string

@@ -1,6 +1,6 @@
 // The chart screen's three measures: the selector items, their requests and their chart texts.
-import { CHART_BEGIN, getAvgPriceChart, getOrderChart, getSumTotalPriceData } from '../../services/company'
-import type { ChartPoint } from '../../platform/chart'
+import { CHART_BEGIN, getAvgPriceChart, getOrderChart, getSumTotalPriceData } from '../../../services/company'
+import type { ChartPoint } from '../../../platform/chart'
 
 export const SALES_TITLE = '销售额详情'
 /** The chart area is the screen's full width and this high. */

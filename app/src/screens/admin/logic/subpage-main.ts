@@ -1,8 +1,8 @@
 // The administrator home's decisions: the ranges of the four figures, the calendar text, and which
 // chart a figure opens.
-import type { OpenOptions } from '../../platform/windows'
-import { dateText, dateTimeText, format, getMonth } from '../../services/dates'
-import type { Range } from '../../services/dashboard'
+import type { OpenOptions } from '../../../platform/windows'
+import { dateText, dateTimeText, format, getMonth } from '../../../services/dates'
+import type { Range } from '../../../services/dashboard'
 
 export type FigureName = 'sales' | 'orders' | 'avgPrice' | 'monthSales'
 
