@@ -1,1 +1,0 @@
-../shared/quick-menu.ts
