@@ -3,6 +3,7 @@ import { consumerRecord, memberCardRecord } from '../../db/records/member'
 import { answer, ResultCode } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
 import { companyRef, idText } from '../fields'
+import { boundCardCount, cardHolderRows, cardRowsByNumberOrPhone, consumerCardRows } from './queries'
 
 export const memberMessages = {
   noCardOfCustomer: '该用户没有绑定会员卡！',
@@ -13,8 +14,6 @@ export const memberMessages = {
 /** How many cards one look-up answers; a phone number may hold a few. */
 const maxCards = 50
 
-const cardColumns = ['id', 'number', 'lave_point', 'sum_point', 'create_date', 'consumer_id'] as const
-
 /** Members: cards of the store that are bound to a consumer; cards printed but not handed out are none. */
 const totalMember = defineOperation({
   path: '/api/v1/storeMember/totalMember',
@@ -22,15 +21,7 @@ const totalMember = defineOperation({
   signed: true,
   store: (input) => ({ company: input.company.id }),
   input: Type.Object({ company: companyRef }),
-  handler: async ({ db, user }) => {
-    const row = await db
-      .selectFrom('store_member')
-      .select((eb) => eb.fn.countAll<number>().as('members'))
-      .where('company_id', '=', user.companyId)
-      .where('consumer_id', 'is not', null)
-      .executeTakeFirst()
-    return Number(row?.members ?? 0)
-  },
+  handler: ({ db, user }) => boundCardCount(db, user.companyId),
 })
 
 /** The cards a consumer holds at this store, the first issued first. */
@@ -41,15 +32,7 @@ const listByCustomerOrCompany = defineOperation({
   store: (input) => ({ company: input.companyId }),
   input: Type.Object({ companyId: idText, customerId: idText }),
   handler: async ({ db, user }, { customerId }) => {
-    const rows = await db
-      .selectFrom('store_member')
-      .select(cardColumns)
-      .where('company_id', '=', user.companyId)
-      .where('consumer_id', '=', customerId)
-      .orderBy('create_date')
-      .orderBy('seq')
-      .limit(maxCards)
-      .execute()
+    const rows = await consumerCardRows(db, user.companyId, customerId, maxCards)
     const list = rows.map(memberCardRecord)
     return list.length ? { list } : answer(ResultCode.noMember, memberMessages.noCardOfCustomer, { list })
   },
@@ -64,21 +47,7 @@ const findMenberByNumberOrPhone = defineOperation({
   input: Type.Object({ number: Type.String({ maxLength: 32 }) }),
   handler: async ({ db, user }, input) => {
     const number = input.number.trim()
-    const rows =
-      number === ''
-        ? []
-        : await db
-            .selectFrom('store_member as m')
-            .leftJoin('consumer as c', 'c.id', 'm.consumer_id')
-            .select(cardColumns.map((column) => `m.${column}` as const))
-            .where('m.company_id', '=', user.companyId)
-            .where((eb) => eb.or([eb('m.number', '=', number), eb('c.mobile', '=', number)]))
-            // The card whose number was typed comes before cards found by the phone.
-            .orderBy((eb) => eb.case().when('m.number', '=', number).then(0).else(1).end())
-            .orderBy('m.create_date')
-            .orderBy('m.seq')
-            .limit(maxCards)
-            .execute()
+    const rows = number === '' ? [] : await cardRowsByNumberOrPhone(db, user.companyId, number, maxCards)
     const list = rows.map(memberCardRecord)
     return list.length ? { list } : answer(ResultCode.noMember, memberMessages.noCard, { list })
   },
@@ -92,13 +61,7 @@ const listCustomByStoreMemberId = defineOperation({
   store: 'own',
   input: Type.Object({ storeMemberId: idText }),
   handler: async ({ db, user }, { storeMemberId }) => {
-    const rows = await db
-      .selectFrom('store_member as m')
-      .innerJoin('consumer as c', 'c.id', 'm.consumer_id')
-      .select(['c.id', 'c.nick_name', 'c.mobile', 'c.headimgurl'])
-      .where('m.company_id', '=', user.companyId)
-      .where('m.id', '=', storeMemberId)
-      .execute()
+    const rows = await cardHolderRows(db, user.companyId, storeMemberId)
     const list = rows.map(consumerRecord)
     return list.length ? { list } : answer(ResultCode.noMember, memberMessages.noHolder, { list })
   },

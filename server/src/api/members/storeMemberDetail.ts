@@ -1,10 +1,11 @@
-import { sql } from 'kysely'
 import Type from 'typebox'
+import { transact } from '../../db/handle'
 import { newId } from '../../db/ids'
 import { answer, ResultCode, refuse } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
 import { idText } from '../fields'
 import { nowText } from '../../domain/time'
+import { cardPoints, hasCard, insertRedemption, redemptionRows, storeItem, takeCardPoints } from './queries'
 import { itemMessages } from './storeMemberItem'
 import { memberMessages } from './storeMember'
 
@@ -24,26 +25,7 @@ const list = defineOperation({
   store: 'own',
   input: Type.Object({ storeMemberItem: Type.Object({ id: idText }) }),
   handler: async ({ db, user }, input) => {
-    const rows = await db
-      .selectFrom('store_member_detail as d')
-      .innerJoin('store_member_item as i', 'i.id', 'd.store_member_item_id')
-      .innerJoin('store_member as m', 'm.id', 'd.store_member_id')
-      .select([
-        'd.id',
-        'd.point',
-        'd.create_date',
-        'i.id as item_id',
-        'i.name as item_name',
-        'i.point as item_point',
-        'm.id as card_id',
-        'm.number as card_number',
-      ])
-      .where('d.company_id', '=', user.companyId)
-      .where('d.store_member_item_id', '=', input.storeMemberItem.id)
-      .orderBy('d.create_date', 'desc')
-      .orderBy('d.seq', 'desc')
-      .limit(maxRedemptions)
-      .execute()
+    const rows = await redemptionRows(db, user.companyId, input.storeMemberItem.id, maxRedemptions)
     if (rows.length === 0) return answer(ResultCode.empty, redemptionMessages.noRecords)
     return rows.map((row) => ({
       id: row.id,
@@ -75,51 +57,26 @@ const insert = defineOperation({
   handler: async (ctx, input) => {
     const { user } = ctx
     const now = nowText(ctx)
-    return ctx.db.transaction().execute(async (trx) => {
-      const item = await trx
-        .selectFrom('store_member_item')
-        .select(['id', 'name', 'point'])
-        .where('id', '=', input.storeMemberItem.id)
-        .where('company_id', '=', user.companyId)
-        .where('deleted', '=', 0)
-        .executeTakeFirst()
+    return transact(ctx.db, async (trx) => {
+      const item = await storeItem(trx, user.companyId, input.storeMemberItem.id)
       if (!item) return answer(ResultCode.empty, itemMessages.gone)
       const point = Number(item.point)
-      const taken = await trx
-        .updateTable('store_member')
-        .set({ lave_point: sql<number>`lave_point - ${point}` })
-        .where('id', '=', input.storeMember.id)
-        .where('company_id', '=', user.companyId)
-        .where('lave_point', '>=', point)
-        .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) === 0) {
-        const card = await trx
-          .selectFrom('store_member')
-          .select('id')
-          .where('id', '=', input.storeMember.id)
-          .where('company_id', '=', user.companyId)
-          .executeTakeFirst()
-        if (!card) return answer(ResultCode.noMember, memberMessages.noCard)
+      if (!(await takeCardPoints(trx, user.companyId, input.storeMember.id, point))) {
+        if (!(await hasCard(trx, user.companyId, input.storeMember.id)))
+          return answer(ResultCode.noMember, memberMessages.noCard)
         throw refuse(redemptionMessages.notEnough)
       }
       const id = newId()
-      await trx
-        .insertInto('store_member_detail')
-        .values({
-          id,
-          company_id: user.companyId,
-          store_member_id: input.storeMember.id,
-          store_member_item_id: item.id,
-          point,
-          user_id: user.id,
-          create_date: now,
-        })
-        .execute()
-      const card = await trx
-        .selectFrom('store_member')
-        .select(['id', 'number', 'lave_point'])
-        .where('id', '=', input.storeMember.id)
-        .executeTakeFirstOrThrow()
+      await insertRedemption(trx, {
+        id,
+        company_id: user.companyId,
+        store_member_id: input.storeMember.id,
+        store_member_item_id: item.id,
+        point,
+        user_id: user.id,
+        create_date: now,
+      })
+      const card = await cardPoints(trx, input.storeMember.id)
       return {
         id,
         point,

@@ -1,12 +1,12 @@
 import Type from 'typebox'
 import { newId } from '../../db/ids'
 import { memberCardRecord, memberItemRecord } from '../../db/records/member'
-import type { SignedContext } from '../../http/context'
 import { answer, Refusal, ResultCode, refuse } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
 import { lineText } from '../../http/text'
 import { companyRef, idText } from '../fields'
 import { nowText } from '../../domain/time'
+import { firstConsumerCard, insertItem, itemRows, markItemDeleted, updateItem } from './queries'
 import { memberMessages } from './storeMember'
 
 export const itemMessages = {
@@ -39,26 +39,14 @@ function cleanItemName(raw: string): string {
   return name
 }
 
-/** The store's items in the order they were made; deleted ones are gone from every list. */
-function storeItems(ctx: SignedContext) {
-  return ctx.db
-    .selectFrom('store_member_item')
-    .select(['id', 'name', 'point', 'company_id'])
-    .where('company_id', '=', ctx.user.companyId)
-    .where('deleted', '=', 0)
-    .orderBy('create_date')
-    .orderBy('seq')
-    .limit(maxItems)
-}
-
 const list = defineOperation({
   path: '/api/v1/storeMemberItem/list',
   encoding: 'form',
   signed: true,
   store: (input) => ({ company: input.company.id }),
   input: Type.Object({ company: companyRef }),
-  handler: async (ctx) => {
-    const items = (await storeItems(ctx).execute()).map(memberItemRecord)
+  handler: async ({ db, user }) => {
+    const items = (await itemRows(db, user.companyId, maxItems)).map(memberItemRecord)
     return items.length ? { list: items } : answer(ResultCode.noMember, itemMessages.none, { list: items })
   },
 })
@@ -70,17 +58,10 @@ const listByCustomer = defineOperation({
   signed: true,
   store: (input) => ({ company: input.companyId }),
   input: Type.Object({ companyId: idText, customerId: idText }),
-  handler: async (ctx, { customerId }) => {
-    const card = await ctx.db
-      .selectFrom('store_member')
-      .select(['id', 'number', 'lave_point', 'sum_point', 'create_date', 'consumer_id'])
-      .where('company_id', '=', ctx.user.companyId)
-      .where('consumer_id', '=', customerId)
-      .orderBy('create_date')
-      .orderBy('seq')
-      .executeTakeFirst()
+  handler: async ({ db, user }, { customerId }) => {
+    const card = await firstConsumerCard(db, user.companyId, customerId)
     if (!card) return answer(ResultCode.noMember, memberMessages.noCardOfCustomer, { itemDTOS: [] })
-    const items = await storeItems(ctx).execute()
+    const items = await itemRows(db, user.companyId, maxItems)
     return {
       storeMember: memberCardRecord(card),
       itemDTOS: items.map((row) => ({ storeMemberItem: memberItemRecord(row) })),
@@ -102,7 +83,7 @@ const insert = defineOperation({
       point: wholePoint(input.point),
       create_date: nowText(ctx),
     }
-    await ctx.db.insertInto('store_member_item').values(row).execute()
+    await insertItem(ctx.db, row)
     return memberItemRecord(row)
   },
 })
@@ -116,14 +97,8 @@ const update = defineOperation({
   handler: async ({ db, user }, input) => {
     const name = cleanItemName(input.name)
     const point = wholePoint(input.point)
-    const result = await db
-      .updateTable('store_member_item')
-      .set({ name, point })
-      .where('id', '=', input.id)
-      .where('company_id', '=', user.companyId)
-      .where('deleted', '=', 0)
-      .executeTakeFirst()
-    if (Number(result.numUpdatedRows) === 0) throw new Refusal(ResultCode.empty, itemMessages.gone)
+    if (!(await updateItem(db, user.companyId, input.id, { name, point })))
+      throw new Refusal(ResultCode.empty, itemMessages.gone)
     return memberItemRecord({ id: input.id, name, point, company_id: user.companyId })
   },
 })
@@ -136,14 +111,8 @@ const remove = defineOperation({
   store: (input) => ({ table: 'store_member_item', id: input.id }),
   input: Type.Object({ id: idText }),
   handler: async ({ db, user }, { id }) => {
-    const result = await db
-      .updateTable('store_member_item')
-      .set({ deleted: 1 })
-      .where('id', '=', id)
-      .where('company_id', '=', user.companyId)
-      .where('deleted', '=', 0)
-      .executeTakeFirst()
-    if (Number(result.numUpdatedRows) === 0) throw new Refusal(ResultCode.empty, itemMessages.gone)
+    if (!(await markItemDeleted(db, user.companyId, id)))
+      throw new Refusal(ResultCode.empty, itemMessages.gone)
     return { id }
   },
 })

@@ -37,7 +37,7 @@ import {
 } from './queries'
 import { applyStockChange } from '../stock/queries'
 import { stockMessages } from '../stock/stock-change'
-import { creditPoints } from '../members/member-points'
+import { creditPoints } from '../members/queries'
 
 /** How many orders each closed group ("4", "0") and a consumer's list answer, newest first. */
 export const closedGroupCap = 200

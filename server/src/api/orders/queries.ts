@@ -1,7 +1,7 @@
 import type { Db } from '../../db/handle'
 import type { NewOrder, NewOrderLine, OrderLineRow, OrderRow } from '../../db/schema'
 import { ONLINE_SOURCE, PAY_FROM, PAY_TO, type OnOrderStatus } from '../../domain/order-transitions'
-import { creditPoints, orderPointsRow, takeBackPoints } from '../members/member-points'
+import { creditPoints, orderPointsRow, takeBackPoints } from '../members/queries'
 import { applyStockChange } from '../stock/queries'
 
 export const orderListColumns = ['id', 'code', 'source', 'trade_date', 'price', 'on_order_status'] as const
