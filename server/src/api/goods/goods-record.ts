@@ -1,7 +1,7 @@
-import { sql, type RawBuilder } from 'kysely'
 import type { GoodsRow } from '../../db/schema'
 import { fenToYuan } from '../../domain/money'
 import { promotionState, type PromotionPeriod, type PromotionState } from '../../domain/promotion'
+import type { CategoryNames, RecordRow } from './queries'
 
 /** The goods item as the endpoints answer it: money in yuan, flags as texts, category names nested. */
 export interface GoodsRecord {
@@ -37,51 +37,6 @@ export interface GoodsJoinedRow extends GoodsRow {
   clazz_name: string | null
   family_id: string | null
   family_name: string | null
-}
-
-/** The goods columns a record is built from. */
-export const recordColumns = [
-  'id',
-  'company_id',
-  'commodity_id',
-  'name',
-  'product_code',
-  'price',
-  'stock',
-  'spec',
-  'unit',
-  'images',
-  'status',
-  'join_point',
-  'new_product',
-  'promotions',
-  'promotions_price',
-  'promotions_start',
-  'promotions_end',
-  'created_at',
-] as const satisfies ReadonlyArray<keyof GoodsRow>
-
-export type RecordRow = Pick<GoodsRow, (typeof recordColumns)[number]>
-
-/**
- * The record columns of a goods row (`goods as g`) as one JSON array text that SQLite writes: its
- * driver then hands over one value per row instead of eighteen, which is most of the cost of
- * fetching a clazz of thousands (bench/server-goods.ts). PostgreSQL's json_build_array costs more
- * than the pg driver's decoding of the columns, so there the columns come as they are.
- */
-export const packedRecordColumns: RawBuilder<string> = sql<string>`json_array(${sql.join(
-  recordColumns.map((column) => sql.ref(`g.${column}`)),
-)})`
-
-/** The rows of `packedRecordColumns`. */
-export function unpackRecordRows(packed: Array<{ packed: string }>): RecordRow[] {
-  return packed.map((row) => {
-    const values = JSON.parse(row.packed) as unknown[]
-    const unpacked: Record<string, unknown> = {}
-    for (let i = 0; i < recordColumns.length; i++) unpacked[recordColumns[i] as string] = values[i]
-    // The columns' own values: texts, whole numbers and nulls come through JSON unchanged.
-    return unpacked as unknown as RecordRow
-  })
 }
 
 /** The promotion period of a goods row, as `promotionState` reads it. */
@@ -139,15 +94,6 @@ function recordOf(row: RecordRow, category: CategoryNames | undefined, now: stri
     }
   }
   return record
-}
-
-/** The category names of a commodity, as `goodsRecord` nests them. */
-export interface CategoryNames {
-  commodity_name: string
-  clazz_id: string
-  clazz_name: string
-  family_id: string
-  family_name: string
 }
 
 /** Records of many goods rows with the names of `categoryNames`, instead of a join onto every row. */

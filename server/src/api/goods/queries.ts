@@ -1,15 +1,62 @@
-import { sql, type Expression, type SqlBool } from 'kysely'
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
 import { chunks, companyColumn } from '../../db/chunks'
 import type { Dialect } from '../../db/database'
 import type { Db } from '../../db/handle'
-import type { GoodsUpdate, NewGoods } from '../../db/schema'
-import {
-  packedRecordColumns,
-  recordColumns,
-  unpackRecordRows,
-  type CategoryNames,
-  type RecordRow,
-} from './goods-record'
+import type { GoodsRow, GoodsUpdate, NewGoods } from '../../db/schema'
+
+/** The goods columns a record is built from. */
+export const recordColumns = [
+  'id',
+  'company_id',
+  'commodity_id',
+  'name',
+  'product_code',
+  'price',
+  'stock',
+  'spec',
+  'unit',
+  'images',
+  'status',
+  'join_point',
+  'new_product',
+  'promotions',
+  'promotions_price',
+  'promotions_start',
+  'promotions_end',
+  'created_at',
+] as const satisfies ReadonlyArray<keyof GoodsRow>
+
+export type RecordRow = Pick<GoodsRow, (typeof recordColumns)[number]>
+
+/**
+ * The record columns of a goods row (`goods as g`) as one JSON array text that SQLite writes: its
+ * driver then hands over one value per row instead of eighteen, which is most of the cost of
+ * fetching a clazz of thousands (bench/server-goods.ts). PostgreSQL's json_build_array costs more
+ * than the pg driver's decoding of the columns, so there the columns come as they are.
+ */
+export const packedRecordColumns: RawBuilder<string> = sql<string>`json_array(${sql.join(
+  recordColumns.map((column) => sql.ref(`g.${column}`)),
+)})`
+
+/** The rows of `packedRecordColumns`. */
+export function unpackRecordRows(packed: Array<{ packed: string }>): RecordRow[] {
+  return packed.map((row) => {
+    const values = JSON.parse(row.packed) as unknown[]
+    const unpacked: Record<string, unknown> = {}
+    for (let i = 0; i < recordColumns.length; i++) unpacked[recordColumns[i] as string] = values[i]
+    // The columns' own values: texts, whole numbers and nulls come through JSON unchanged.
+    return unpacked as unknown as RecordRow
+  })
+}
+
+/** The category names of a commodity, as `goodsRecord` nests them. */
+export interface CategoryNames {
+  commodity_name: string
+  clazz_id: string
+  clazz_name: string
+  family_id: string
+  family_name: string
+}
 
 /** What a goods list is filtered by. */
 export interface GoodsListFilter {
