@@ -40,12 +40,6 @@ export interface ChangeScreen {
   changed(): void
 }
 
-/** Toast (when given), then tell the changing screen. */
-export function changeThenReload(screen: ChangeScreen, toast?: string) {
-  if (toast !== undefined) platform.dialogs.toast(toast)
-  screen.changed()
-}
-
 export interface CompanyRef {
   id: string
 }
@@ -62,8 +56,6 @@ interface Traits {
   tags: [add: string, rename: string, remove: string]
   /** Toasts of the rename and the delete; the add shows none. */
   toasts: [rename: string, remove: string]
-  /** The list reads `data.list` only when `data` is there at all. */
-  needsData: boolean
 }
 
 const { silent, joinedError, networkText } = failures
@@ -73,21 +65,18 @@ const TRAITS: Record<Level, Traits> = {
     deleteAlert: false,
     tags: ['addFamily', 'upFamily', 'deFamily'],
     toasts: ['商品信息修改成功', '删除成功'],
-    needsData: false,
   },
   clazz: {
     failures: [joinedError, networkText, joinedError, joinedError],
     deleteAlert: true,
     tags: ['clazz-addClazz', 'clazz-upClazz', 'clazz-deClazz'],
     toasts: ['修改成功', '删除商品分类成功'],
-    needsData: false,
   },
   commodity: {
     failures: [joinedError, networkText, joinedError, joinedError],
     deleteAlert: false,
     tags: ['comodity-AddCommodity', 'comdodity-upComdodity', 'commodity-deCommodity'],
     toasts: ['商品信息修改成功', '删除成功'],
-    needsData: true,
   },
 }
 
@@ -102,18 +91,15 @@ export function levelList<L extends Level, A extends unknown[]>(
   path: string,
   fields: (...args: A) => Fields,
 ) {
-  const { failures: f, needsData } = TRAITS[level]
+  const f = TRAITS[level].failures
   const cascade = `${level}Cascade` as const
-  const read = (e: Envelope, followUp: ListFollowUp | undefined) => {
-    if (!needsData || (e.data !== undefined && e.data !== null)) withList(e, followUp)
-  }
   return operation({
     endpoint: categoryEndpoint(path, 'form', f[0], false),
     fields,
     skipCodeCheck: true,
     tags: {
-      cascade: (e, screen: ListScreen<L>) => read(e, screen[cascade]),
-      sortManage: (e, screen: ListScreen<L>) => read(e, screen.sortManage),
+      cascade: (e, screen: ListScreen<L>) => withList(e, screen[cascade]),
+      sortManage: (e, screen: ListScreen<L>) => withList(e, screen.sortManage),
     },
   })
 }
@@ -125,7 +111,12 @@ function change<A extends unknown[]>(
   tag: string,
   toast?: string,
 ) {
-  const tags = { [tag]: (_: Envelope, screen: ChangeScreen) => changeThenReload(screen, toast) }
+  const tags = {
+    [tag]: (_: Envelope, screen: ChangeScreen) => {
+      if (toast !== undefined) platform.dialogs.toast(toast)
+      screen.changed()
+    },
+  }
   return operation({ endpoint, fields, tags })
 }
 
