@@ -164,16 +164,20 @@ describe(`database on ${testDialect}`, () => {
 })
 
 describe('opening an SQLite file', () => {
-  it.each(['sqlite:', ''])('creates the missing folders of %j<path>', async (prefix) => {
-    const root = await mkdtemp(join(tmpdir(), 'velmora-open-'))
-    const file = join(root, 'a', 'b', 'store.sqlite')
-    const handle = await openDatabase(`${prefix}${file}`)
-    try {
-      await migrateToLatest(handle.db)
-      expect([handle.dialect, existsSync(file)]).toEqual(['sqlite', true])
-    } finally {
-      await handle.close()
-      await rm(root, { recursive: true, force: true })
-    }
-  })
+  // A mistyped path must not become a fresh, empty store: the folder has to exist already.
+  it.each(['sqlite:', ''])(
+    'refuses a %j<path> whose folder does not exist, creating nothing',
+    async (prefix) => {
+      const root = await mkdtemp(join(tmpdir(), 'velmora-open-'))
+      const file = join(root, 'a', 'b', 'store.sqlite')
+      try {
+        await expect(openDatabase(`${prefix}${file}`)).rejects.toThrow(
+          `its folder ${join(root, 'a', 'b')} does not exist`,
+        )
+        expect(existsSync(join(root, 'a'))).toBe(false)
+      } finally {
+        await rm(root, { recursive: true, force: true })
+      }
+    },
+  )
 })
