@@ -4,6 +4,7 @@ import { LoginAttempts } from '../src/http/attempts'
 import { DeviceTokens } from '../src/http/device-tokens'
 import { ResultCode, type Envelope } from '../src/http/envelope'
 import { addUser, createTestApp, login, type FixtureUser, type TestApp } from './helpers/app'
+import { until } from './helpers/wait'
 
 const limit = 3
 
@@ -113,8 +114,6 @@ class HeldClock {
   }
 }
 
-const settle = () => new Promise((done) => setTimeout(done, 30))
-
 describe('guesses on one name from devices it does not know', () => {
   let t: TestApp
   let clock: HeldClock
@@ -145,13 +144,22 @@ describe('guesses on one name from devices it does not know', () => {
     })
     return response.json<Envelope<{ deviceToken?: string }>>()
   }
-  /** Lets every wait end as it comes, until nothing is left to wait. */
-  const drain = async () => {
-    for (let wait = clock.waits.shift(); wait; wait = clock.waits.shift()) {
-      wait.end()
-      await settle()
-    }
+  /** Lets every wait end as it comes, until all the answers are in. */
+  const drain = async <T>(answers: Array<Promise<T>>): Promise<T[]> => {
+    let done = false
+    const all = Promise.all(answers).finally(() => (done = true))
+    await until(
+      () => {
+        clock.waits.shift()?.end()
+        return done
+      },
+      'every guess answered',
+      10_000,
+    )
+    return all
   }
+  /** Until the first guess in line has begun its wait. */
+  const oneWaits = () => until(() => clock.waits.length > 0, 'a guess waiting')
   const overLimit = async () => {
     for (let i = 0; i < limit; i++) await attempt('wrong', fresh())
   }
@@ -161,7 +169,7 @@ describe('guesses on one name from devices it does not know', () => {
     const answers = Promise.all(Array.from({ length: 4 }, () => attempt('wrong', fresh())))
     const seen: number[][] = []
     for (let i = 0; i < 4; i++) {
-      await settle()
+      await oneWaits()
       // Only the first in line waits; the others have not even begun theirs.
       seen.push(clock.waits.map((wait) => wait.ms))
       clock.waits.shift()?.end()
@@ -178,8 +186,7 @@ describe('guesses on one name from devices it does not know', () => {
     // 250 + 500 + 1,000 + 2,000 + 4,000 + 6 × 8,000 fit within 60 s; the other 9 do not.
     const refused = await Promise.all(answers.slice(11))
     expect(refused.map((answer) => answer.message)).toEqual(Array(9).fill(loginMessages.tooManyAttempts))
-    await drain()
-    const checked = await Promise.all(answers.slice(0, 11))
+    const checked = await drain(answers.slice(0, 11))
     expect(checked.map((answer) => answer.message)).toEqual(Array(11).fill(loginMessages.wrongCredentials))
   })
 
@@ -189,7 +196,7 @@ describe('guesses on one name from devices it does not know', () => {
     expect(deviceToken).toMatch(/^v1\./)
     await overLimit()
     const guesses = Array.from({ length: 20 }, () => attempt('wrong', fresh()))
-    await settle()
+    await oneWaits()
     const waiting = clock.waits.length
 
     const [withToken, withoutToken, otherToken] = await Promise.all([
@@ -207,8 +214,7 @@ describe('guesses on one name from devices it does not know', () => {
       loginMessages.tooManyAttempts,
     ])
     expect(clock.waits.length).toBe(waiting)
-    await drain()
-    await Promise.all(guesses)
+    await drain(guesses)
   })
 
   it('stops trusting a device token that has failed as often as the limit', async () => {
@@ -219,10 +225,9 @@ describe('guesses on one name from devices it does not know', () => {
     expect(clock.waits).toEqual([])
     await overLimit()
     const stolen = attempt(owner.password, fresh(), deviceToken)
-    await settle()
+    await oneWaits()
     expect(clock.waits.map((wait) => wait.ms)).toEqual([250])
-    await drain()
-    expect((await stolen).code).toBe(ResultCode.ok)
+    expect((await drain([stolen]))[0]?.code).toBe(ResultCode.ok)
   })
 })
 
