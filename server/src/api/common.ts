@@ -1,6 +1,5 @@
 import { Readable } from 'node:stream'
 import type { MultipartFile } from '@fastify/multipart'
-import { sql } from 'kysely'
 import Type from 'typebox'
 import { newId } from '../db/ids'
 import { imageType, type ImageType } from '../domain/image-type'
@@ -9,6 +8,7 @@ import type { SignedContext } from '../http/context'
 import { Refusal, refuse } from '../http/envelope'
 import { defineOperation } from '../http/registry'
 import { reencoder, UnreadablePicture } from '../pictures/reencode'
+import { insertUpload, uploadedBytesSince } from './queries'
 
 export const uploadMessages = {
   notMultipart: '请以 multipart/form-data 上传图片',
@@ -57,15 +57,8 @@ class StoreFailure extends Error {
   }
 }
 
-async function uploadedInLastHour(ctx: SignedContext, now: number): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('upload')
-    .select(sql<number>`coalesce(sum(size), 0)`.as('bytes'))
-    .where('company_id', '=', ctx.user.companyId)
-    .where('created_ms', '>', now - hourMs)
-    .executeTakeFirstOrThrow()
-  return Number(row.bytes)
-}
+const uploadedInLastHour = (ctx: SignedContext, now: number): Promise<number> =>
+  uploadedBytesSince(ctx.db, ctx.user.companyId, now - hourMs)
 
 interface Stored {
   key: string
@@ -240,18 +233,15 @@ const uploadFiles = defineOperation({
         // Uploads that finished while this one arrived count too.
         if ((await uploadedInLastHour(ctx, now)) + stored.size > config.uploadBytesPerStoreHour)
           throw refuse(uploadMessages.storeQuota(megabytes(config.uploadBytesPerStoreHour)))
-        await ctx.db
-          .insertInto('upload')
-          .values({
-            id: newId(),
-            company_id: user.companyId,
-            user_id: user.id,
-            path,
-            content_type: stored.type.contentType,
-            size: stored.size,
-            created_ms: now,
-          })
-          .execute()
+        await insertUpload(ctx.db, {
+          id: newId(),
+          company_id: user.companyId,
+          user_id: user.id,
+          path,
+          content_type: stored.type.contentType,
+          size: stored.size,
+          created_ms: now,
+        })
       } catch (error) {
         await pictures.delete(stored.key)
         throw error

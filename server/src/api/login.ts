@@ -1,7 +1,6 @@
-import { sql, type Kysely } from 'kysely'
 import Type from 'typebox'
+import type { Db } from '../db/handle'
 import { companyRecord } from '../db/records/company'
-import type { Database } from '../db/schema'
 import { hashPassword, prevailingCost, verifyPassword, type PasswordCost } from '../domain/password'
 import type { Clock } from '../http/context'
 import { DeviceTokens } from '../http/device-tokens'
@@ -9,6 +8,7 @@ import { refuse } from '../http/envelope'
 import { lineText } from '../http/text'
 import { defineOperation } from '../http/registry'
 import { createSession, revokeSession } from '../http/sessions'
+import { loginUser, passwordHashHeads, userCompany } from './queries'
 
 export const loginMessages = {
   wrongCredentials: '用户名或密码错误',
@@ -21,23 +21,14 @@ export const loginMessages = {
 // The work is that of the stored hashes, which keep the cost they were made with when the setting
 // changes; the setting only stands in while no user has a hash.
 const storedCostTtlMs = 5 * 60_000
-const storedCosts = new WeakMap<Kysely<Database>, { at: number; cost: Promise<PasswordCost> }>()
+const storedCosts = new WeakMap<Db, { at: number; cost: Promise<PasswordCost> }>()
 
-function storedCost(db: Kysely<Database>, clock: Clock, fallback: PasswordCost): Promise<PasswordCost> {
+function storedCost(db: Db, clock: Clock, fallback: PasswordCost): Promise<PasswordCost> {
   const now = clock.now()
   const cached = storedCosts.get(db)
   if (cached && now - cached.at < storedCostTtlMs) return cached.cost
   // The first characters name the cost ("scrypt$17$..."); grouped by them, a few rows come back.
-  const head = sql<string>`substr(password_hash, 1, 10)`
-  const cost = db
-    .selectFrom('app_user')
-    .select([head.as('hash'), (eb) => eb.fn.countAll<number>().as('count')])
-    .where('deleted', '=', 0)
-    .groupBy(head)
-    .execute()
-    .then(
-      (rows) => prevailingCost(rows.map((row) => ({ hash: row.hash, count: Number(row.count) }))) ?? fallback,
-    )
+  const cost = passwordHashHeads(db).then((heads) => prevailingCost(heads) ?? fallback)
   storedCosts.set(db, { at: now, cost })
   // A failed look-up is tried again by the next login rather than kept.
   cost.catch(() => storedCosts.delete(db))
@@ -84,13 +75,7 @@ const appLogin = defineOperation({
       // A name under guessing: attempts from devices it does not know go one at a time, each after
       // its wait, before anything tells right from wrong.
       await loginAttempts.turn(attempt, (ms) => clock.sleep(ms))
-      user = await db
-        .selectFrom('app_user as u')
-        .innerJoin('role as r', 'r.id', 'u.role_id')
-        .select(['u.id', 'u.company_id', 'u.name', 'u.password_hash', 'r.name as role_name'])
-        .where('u.login_name', '=', name)
-        .where('u.deleted', '=', 0)
-        .executeTakeFirst()
+      user = await loginUser(db, name)
       // Awaited on both paths, so even the first login costs the same whether the name exists or not.
       const dummy = await dummyHash(await storedCost(db, clock, config.passwordCost))
       const matches = await verifyPassword(password, user?.password_hash ?? dummy)
@@ -101,11 +86,7 @@ const appLogin = defineOperation({
     }
     loginAttempts.succeeded(attempt)
 
-    const company = await db
-      .selectFrom('company')
-      .selectAll()
-      .where('id', '=', user.company_id)
-      .executeTakeFirstOrThrow()
+    const company = await userCompany(db, user.company_id)
     const token = await createSession(
       db,
       { id: user.id, companyId: user.company_id },

@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/handle'
 import { refuse } from '../http/envelope'
 import { isPictureKey } from '../pictures/store'
 import { uploadPrefix } from './common'
+import { uploadedPaths } from './queries'
 
 export const picturePathMessages = {
   notUploaded: '图片地址无效，请重新上传图片',
@@ -18,7 +18,7 @@ const maxPictures = 9
  * null for no picture, undefined for a field not sent.
  */
 export async function checkPicturePaths(
-  db: Kysely<Database>,
+  db: Db,
   companyId: string,
   value: string | undefined,
   options: { several: boolean },
@@ -33,13 +33,7 @@ export async function checkPicturePaths(
   for (const path of paths)
     if (!path.startsWith(uploadPrefix) || !isPictureKey(path.slice(uploadPrefix.length)))
       throw refuse(picturePathMessages.notUploaded)
-  const known = await db
-    .selectFrom('upload')
-    .select('path')
-    .where('company_id', '=', companyId)
-    .where('path', 'in', paths)
-    .execute()
-  const uploaded = new Set(known.map((row) => row.path))
+  const uploaded = await uploadedPaths(db, companyId, paths)
   if (!paths.every((path) => uploaded.has(path))) throw refuse(picturePathMessages.notUploaded)
   return pieces.join('|')
 }
