@@ -13,6 +13,7 @@ import FansDistribution from '../src/screens/common/members/fansDistribution.vue
 import Marketing from '../src/screens/common/members/marketing.vue'
 import FansList from '../src/screens/common/members/fansList.vue'
 import FansMana from '../src/screens/common/members/fansMana.vue'
+import { afterRedeemed } from '../src/screens/common/members/logic/pointCancle'
 import PointCancle from '../src/screens/common/members/pointCancle.vue'
 import PointRule from '../src/screens/common/members/pointRule.vue'
 import { installFakes, settle } from './fakes'
@@ -97,7 +98,7 @@ describe('card look-ups and redemption', () => {
 
   it('a redemption sends the two references, then "兑换成功" and the reload half a second later', async () => {
     vi.useFakeTimers()
-    changePoint('changePoint', { itemId: 'i1', cardId: 'k1' }, { winId: 'pointCancle' })
+    changePoint('changePoint', { itemId: 'i1', cardId: 'k1' }, { redeemed: afterRedeemed('pointCancle') })
     expect(fakes.log[0]).toBe('waiting:locked')
     expect(sent()).toEqual({
       path: '/api/v1/storeMemberDetail/insert',
@@ -109,7 +110,7 @@ describe('card look-ups and redemption', () => {
     vi.advanceTimersByTime(500)
     expect(fakes.log).toContain('reload:pointCancle')
 
-    changePoint('changePoint', { itemId: 'i1', cardId: 'k1' }, { winId: 'pointCancle' })
+    changePoint('changePoint', { itemId: 'i1', cardId: 'k1' }, { redeemed: afterRedeemed('pointCancle') })
     await answer({ code: 1, message: '积分不足' })
     vi.advanceTimersByTime(1000)
     expect([fakes.toasts, fakes.alerts, fakes.log.filter((l) => l.startsWith('reload')).length]).toEqual([

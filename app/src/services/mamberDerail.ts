@@ -1,5 +1,5 @@
 // Redemptions: one member item paid with one card's points. The server checks the balance and
-// takes the points; the screen only reloads to show what it now holds.
+// takes the points; the screen is told, and reloads to show what it now holds.
 import { platform } from '../platform'
 import { failures, operation, type Endpoint } from './client'
 
@@ -13,7 +13,6 @@ export const redemptionEndpoint: Endpoint = {
 }
 
 export const REDEEMED = '兑换成功'
-export const RELOAD_DELAY_MS = 500
 
 export const changePoint = operation({
   endpoint: redemptionEndpoint,
@@ -22,9 +21,9 @@ export const changePoint = operation({
     storeMember: { id: data.cardId },
   }),
   tags: {
-    changePoint: (_envelope, screen: { winId: string }) => {
+    changePoint: (_envelope, screen: { redeemed(): void }) => {
       platform.dialogs.toast(REDEEMED)
-      setTimeout(() => platform.windows.reload(screen.winId), RELOAD_DELAY_MS)
+      screen.redeemed()
     },
   },
 })

@@ -1,6 +1,14 @@
 // The redemption screen: the card lines, the item tiles and whether the balance covers an item.
+import { platform } from '../../../../platform'
 import type { MemberCard } from '../../../../services/member'
 import { text } from './member-items'
+
+export const RELOAD_DELAY_MS = 500
+
+/** A redemption: the screen reloads half a second after the toast to show the new balance. */
+export function afterRedeemed(winId: string): () => void {
+  return () => setTimeout(() => platform.windows.reload(winId), RELOAD_DELAY_MS)
+}
 
 export const NOT_ENOUGH = '积分不足，兑换失败！'
 export const BAD_ITEM = '数据错误！'
