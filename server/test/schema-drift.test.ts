@@ -58,7 +58,22 @@ describe(`db/schema.ts matches the migrated database on ${testDialect}`, () => {
       // SQLite lets a text primary key hold null unless it says NOT NULL; every id here is written by
       // the code, so a key column counts as the not-null column its type declares.
       const keys = new Set<string>()
+      // A column an insert trigger fills on SQLite (where a column cannot be generated from the rowid)
+      // holds a value on every row, as its type says, though the table declares neither.
+      const filled = new Set<string>()
       if (testDialect === 'sqlite') {
+        const triggers = await sql<{
+          sql: string
+        }>`select sql from sqlite_master where type = 'trigger' and tbl_name = ${table.name}`.execute(
+          t.handle.db,
+        )
+        for (const trigger of triggers.rows) {
+          if (!/after\s+insert/i.test(trigger.sql)) continue
+          for (const m of trigger.sql.matchAll(
+            new RegExp(`update\\s+${table.name}\\s+set\\s+(\\w+)\\s*=`, 'gi'),
+          ))
+            filled.add(m[1]!)
+        }
         const info = await sql<{
           name: string
           pk: number
@@ -71,8 +86,8 @@ describe(`db/schema.ts matches the migrated database on ${testDialect}`, () => {
           table.columns.map((c) => [
             c.name,
             {
-              nullable: c.isNullable && !keys.has(c.name),
-              hasDefault: c.hasDefaultValue || c.isAutoIncrementing,
+              nullable: c.isNullable && !keys.has(c.name) && !filled.has(c.name),
+              hasDefault: c.hasDefaultValue || c.isAutoIncrementing || filled.has(c.name),
             },
           ]),
         ),
