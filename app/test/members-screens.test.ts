@@ -13,6 +13,7 @@ import FansDistribution from '../src/screens/common/members/fansDistribution.vue
 import Marketing from '../src/screens/common/members/marketing.vue'
 import FansList from '../src/screens/common/members/fansList.vue'
 import FansMana from '../src/screens/common/members/fansMana.vue'
+import { openRedemption } from '../src/screens/common/members/logic/fansMana'
 import { afterRedeemed } from '../src/screens/common/members/logic/pointCancle'
 import PointCancle from '../src/screens/common/members/pointCancle.vue'
 import PointRule from '../src/screens/common/members/pointRule.vue'
@@ -51,7 +52,7 @@ function sent(index = fakes.requests.length - 1) {
 
 describe('card look-ups and redemption', () => {
   it('a card number leads to its card, its first consumer and the redemption screen', async () => {
-    const dialog = { hideDialog: vi.fn() }
+    const dialog = { hideDialog: vi.fn(), cardHolder: openRedemption }
     findMenberByNumberOrPhone('searchPhoneByCarNum', { number: '0001' }, dialog)
     expect(sent()).toEqual({
       path: '/api/v1/storeMember/findMenberByNumberOrPhone',
@@ -73,7 +74,7 @@ describe('card look-ups and redemption', () => {
 
   it('an unknown card hides the dialog and says so 200 ms later; empty lists stop silently', async () => {
     vi.useFakeTimers()
-    const dialog = { hideDialog: vi.fn() }
+    const dialog = { hideDialog: vi.fn(), cardHolder: openRedemption }
     findMenberByNumberOrPhone('searchPhoneByCarNum', { number: '9' }, dialog)
     await answer({ code: 2, message: '没有找到' })
     expect(dialog.hideDialog).toHaveBeenCalledOnce()

@@ -64,9 +64,10 @@ export const getMemberCar = operation({
   },
 })
 
-/** The redemption dialog the chain hides when the card is unknown. */
+/** The redemption dialog the chain hides when the card is unknown, told the card's first consumer. */
 export interface CardDialog {
   hideDialog?(): void
+  cardHolder?(customerId: string): void
 }
 
 /** The consumer list's search beyond its loaded rows: what the look-ups found, or that nothing was. */
@@ -75,19 +76,14 @@ export interface MemberSearch {
   notFound?(): void
 }
 
-/** A card's consumers; the first one's redemption screen opens. */
+/** A card's consumers; the screen is told the first one. */
 export const listCustomByStoreMemberId = operation({
   endpoint: memberEndpoints.consumers,
   fields: (data: { storeMemberId: string }) => ({ ...data }),
   tags: {
-    searchPhoneByCarNum: (envelope, _screen: object) => {
+    searchPhoneByCarNum: (envelope, screen: CardDialog) => {
       const customerId = idOf(listOf(envelope)?.[0])
-      if (customerId === null) return
-      platform.windows.open({
-        name: 'pointCancle',
-        id: 'pointCancle',
-        params: { customerId, flag: 'pointCancleBySelf' },
-      })
+      if (customerId !== null) screen.cardHolder?.(customerId)
     },
     fansSearch: (envelope, screen: MemberSearch) => screen.found?.(listOf(envelope) ?? []),
   },

@@ -1,4 +1,14 @@
 // The member overview: the dated heading, the four figures and the manual redemption dialog's check.
+import { platform } from '../../../../platform'
+
+/** The card's first consumer found: the redemption screen opens for them. */
+export function openRedemption(customerId: string): void {
+  platform.windows.open({
+    name: 'pointCancle',
+    id: 'pointCancle',
+    params: { customerId, flag: 'pointCancleBySelf' },
+  })
+}
 
 export interface Figure {
   label: string
