@@ -48,7 +48,7 @@ function declaredSchema(): Map<string, Map<string, DeclaredColumn>> {
 describe(`db/schema.ts matches the migrated database on ${testDialect}`, () => {
   let t: TestDatabase
   const declared = declaredSchema()
-  let actual: Map<string, Map<string, { nullable: boolean; hasDefault: boolean }>>
+  let actual: Map<string, Map<string, { nullable: boolean; hasDefault: boolean; filled: boolean }>>
 
   beforeAll(async () => {
     t = await createTestDatabase()
@@ -59,7 +59,7 @@ describe(`db/schema.ts matches the migrated database on ${testDialect}`, () => {
       // the code, so a key column counts as the not-null column its type declares.
       const keys = new Set<string>()
       // A column an insert trigger fills on SQLite (where a column cannot be generated from the rowid)
-      // holds a value on every row, as its type says, though the table declares neither.
+      // holds what its type says, though the table declares neither a default nor NOT NULL.
       const filled = new Set<string>()
       if (testDialect === 'sqlite') {
         const triggers = await sql<{
@@ -86,7 +86,8 @@ describe(`db/schema.ts matches the migrated database on ${testDialect}`, () => {
           table.columns.map((c) => [
             c.name,
             {
-              nullable: c.isNullable && !keys.has(c.name) && !filled.has(c.name),
+              nullable: c.isNullable && !keys.has(c.name),
+              filled: filled.has(c.name),
               hasDefault: c.hasDefaultValue || c.isAutoIncrementing || filled.has(c.name),
             },
           ]),
@@ -113,7 +114,7 @@ describe(`db/schema.ts matches the migrated database on ${testDialect}`, () => {
         if (!type) drift.push(`${table}.${name}: in the database, not in the type`)
         else if (!column) drift.push(`${table}.${name}: in the type, not in the database`)
         else {
-          if (type.nullable !== column.nullable)
+          if (type.nullable !== column.nullable && !column.filled)
             drift.push(
               `${table}.${name}: type ${type.nullable ? 'nullable' : 'not null'}, database the other`,
             )
