@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import Type from 'typebox'
-import { newId } from '../db/ids'
 import type { SessionUser } from '../http/context'
 import { Refusal } from '../http/envelope'
 import { defineOperation, requireSession, type AnyOperation, type RegistryDeps } from '../http/registry'
 import type { PushHub } from './hub'
+import { upsertAlias } from './queries'
 
 const keepAliveMs = 25_000
 
@@ -18,23 +18,7 @@ const registerAlias = defineOperation({
     deviceId: Type.String({ minLength: 1, maxLength: 128 }),
   }),
   handler: async ({ db, user, clock }, { alias, deviceId }) => {
-    const now = clock.now()
-    await db
-      .insertInto('push_alias')
-      .values({
-        id: newId(),
-        company_id: user.companyId,
-        user_id: user.id,
-        alias,
-        device_id: deviceId,
-        created_ms: now,
-      })
-      .onConflict((conflict) =>
-        conflict
-          .columns(['company_id', 'device_id'])
-          .doUpdateSet({ alias, user_id: user.id, created_ms: now }),
-      )
-      .execute()
+    await upsertAlias(db, { companyId: user.companyId, userId: user.id, alias, deviceId, at: clock.now() })
     return { code: 0, alias }
   },
 })
