@@ -13,6 +13,7 @@ import FansDistribution from '../src/screens/common/members/fansDistribution.vue
 import Marketing from '../src/screens/common/members/marketing.vue'
 import FansList from '../src/screens/common/members/fansList.vue'
 import FansMana from '../src/screens/common/members/fansMana.vue'
+import { openRecords } from '../src/screens/common/members/logic/exchangeDetail'
 import { openRedemption } from '../src/screens/common/members/logic/fansMana'
 import { afterRedeemed } from '../src/screens/common/members/logic/pointCancle'
 import PointCancle from '../src/screens/common/members/pointCancle.vue'
@@ -122,7 +123,7 @@ describe('card look-ups and redemption', () => {
   })
 
   it('an item’s records open the records screen; none is "该项目无兑换记录!"', async () => {
-    getStoreMemberDetail('exchangeRecord', 'i1', {})
+    getStoreMemberDetail('exchangeRecord', 'i1', { showRecords: openRecords })
     expect(sent()).toEqual({
       path: '/api/v1/storeMemberDetail/list',
       fields: { storeMemberItem: { id: 'i1' } },
@@ -133,7 +134,7 @@ describe('card look-ups and redemption', () => {
       name: 'exchangeDetail',
       params: { flag: 'exchangeRecord', recordInfo: JSON.stringify(records) },
     })
-    getStoreMemberDetail('exchangeRecord', 'i2', {})
+    getStoreMemberDetail('exchangeRecord', 'i2', { showRecords: openRecords })
     await answer({ code: 3001, message: '' })
     expect(fakes.alerts.map((a) => a.text)).toEqual(['该项目无兑换记录!'])
   })

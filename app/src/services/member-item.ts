@@ -79,18 +79,14 @@ export const getMemberListByCurrent = operation({
   },
 })
 
-/** The redemptions of one item; they open the records screen. */
+/** The redemptions of one item, handed to the screen when the answer carries any. */
 export const getStoreMemberDetail = operation({
   endpoint: memberItemEndpoints.records,
   fields: (itemId: string) => ({ storeMemberItem: { id: itemId } }),
   tags: {
-    exchangeRecord: (envelope: Envelope, _screen: object) => {
+    exchangeRecord: (envelope: Envelope, screen: { showRecords(records: unknown): void }) => {
       if (envelope.data === undefined || envelope.data === null) return
-      platform.windows.open({
-        name: 'exchangeDetail',
-        id: 'exchangeDetail',
-        params: { flag: 'exchangeRecord', recordInfo: JSON.stringify(envelope.data) },
-      })
+      screen.showRecords(envelope.data)
     },
   },
   onRefusal: (envelope) => {

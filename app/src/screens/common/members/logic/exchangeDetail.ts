@@ -1,5 +1,15 @@
 // The redemption records of one member item, handed over as opening parameters.
+import { platform } from '../../../../platform'
 import { text } from './member-items'
+
+/** Opens the records screen with the records as the server answered them. */
+export function openRecords(records: unknown): void {
+  platform.windows.open({
+    name: 'exchangeDetail',
+    id: 'exchangeDetail',
+    params: { flag: 'exchangeRecord', recordInfo: JSON.stringify(records) },
+  })
+}
 
 export interface RecordRow {
   number: string
