@@ -14,6 +14,8 @@ import Marketing from '../src/screens/common/members/marketing.vue'
 import FansList from '../src/screens/common/members/fansList.vue'
 import FansMana from '../src/screens/common/members/fansMana.vue'
 import { openRecords } from '../src/screens/common/members/logic/exchangeDetail'
+import { openShopSettings } from '../src/screens/common/members/logic/marketing'
+import { getPaySet } from '../src/services/company'
 import { openRedemption } from '../src/screens/common/members/logic/fansMana'
 import { afterRedeemed } from '../src/screens/common/members/logic/pointCancle'
 import PointCancle from '../src/screens/common/members/pointCancle.vue'
@@ -570,6 +572,18 @@ describe('changeRecord, exchangeDetail, marketing, fansDistribution', () => {
     expect(sent()).toEqual({ path: '/api/v1/pay/get', fields: { company: { id: 'c1' } } })
     await answer({ code: 0, data: { status: 2 } })
     expect(fakes.opened.at(-1)?.name).toBe('orderDeliverySet')
+  })
+
+  it.each([
+    [{ status: 2 }, { name: 'orderDeliverySet' }],
+    [{ status: '2' }, { name: 'orderDeliverySet' }],
+    [{ status: 1 }, { name: 'onPay', params: { flag: 'marketSet' } }],
+    [{ status: 0 }, { name: 'onPay', params: { flag: 'marketSet' } }],
+    [{}, { name: 'onPay', params: { flag: 'marketSet' } }],
+  ])('the shop settings for pay settings %j open %j', async (pay, opened) => {
+    getPaySet('shopSet', 'c1', { showShopSettings: openShopSettings })
+    await answer({ code: 0, data: pay })
+    expect(fakes.opened).toEqual([opened])
   })
 
   it('the map: the store in the middle of a 3 km circle, a marker per member spot; a refusal draws nothing', async () => {

@@ -153,11 +153,8 @@ export const getPaySet = operation({
       screen.showPay?.(paySettings(envelope)),
     orderDeliverySet: (envelope, screen: Partial<{ showDelivery(pay: PaySettings): void }>) =>
       screen.showDelivery?.(paySettings(envelope)),
-    shopSet: (envelope, _screen: object) => {
-      const status = String(paySettings(envelope).status ?? '')
-      if (status === '2') platform.windows.open({ name: 'orderDeliverySet' })
-      else platform.windows.open({ name: 'onPay', params: { flag: 'marketSet' } })
-    },
+    shopSet: (envelope, screen: Partial<{ showShopSettings(pay: PaySettings): void }>) =>
+      screen.showShopSettings?.(paySettings(envelope)),
   },
 })
 

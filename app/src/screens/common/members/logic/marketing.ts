@@ -1,7 +1,14 @@
 // The marketing screen: its day figures and tiles.
 import { SALES_ROLE } from '../../../../config'
 import { platform } from '../../../../platform'
-import { getPaySet } from '../../../../services/company'
+import { getPaySet, type PaySettings } from '../../../../services/company'
+
+/** Online payment open (status 2): the delivery range; before that, the payment application. */
+export function openShopSettings(pay: PaySettings): void {
+  const status = String(pay.status ?? '')
+  if (status === '2') platform.windows.open({ name: 'orderDeliverySet' })
+  else platform.windows.open({ name: 'onPay', params: { flag: 'marketSet' } })
+}
 
 /** The day figures are for every role but the salesperson's. */
 export const showsFigures = (roleNames: string) => roleNames !== SALES_ROLE
@@ -20,7 +27,11 @@ export const MARKETING_TILES: readonly MarketingTile[] = [
     run: () => platform.windows.open({ name: 'qrcodeMana', id: 'qrcodeMana' }),
   },
   // The payment application and the delivery range, whichever the payment state shows.
-  { label: '网上商城设置', adminOnly: true, run: (companyId) => getPaySet('shopSet', companyId, {}) },
+  {
+    label: '网上商城设置',
+    adminOnly: true,
+    run: (companyId) => getPaySet('shopSet', companyId, { showShopSettings: openShopSettings }),
+  },
   {
     label: '商品积分设置',
     adminOnly: false,
