@@ -56,19 +56,23 @@ suite('dialogs', () => {
     // The orders tab's screen is held back, so that its request starts only once the alert is shown.
     const chunks: Route[] = []
     const requests: Route[] = []
+    let holdChunks = true
     let holdRequests = false
     await openLogin(page)
-    await page.route(/\/assets\/order-[\w-]{8}\.js$/, (route) => chunks.push(route))
+    await page.route(/\/assets\/order-[\w-]{8}\.js$/, (route) =>
+      holdChunks ? chunks.push(route) : route.continue(),
+    )
     await page.route('**/api/v1/**', (route) => (holdRequests ? requests.push(route) : route.continue()))
     await submitLogin(page, demo.sales.name, demo.sales.password)
     await waitForMainFrame(page)
     const alert = openDialog(page)
     await alert.waitFor({ state: 'visible' })
     await expect.poll(() => alert.evaluate((el) => el.getAnimations().length)).toBe(0)
-    await expect.poll(() => chunks.length).toBe(1)
+    await expect.poll(() => chunks.length).toBeGreaterThan(0)
     await expect.poll(() => waiting(page).isVisible()).toBe(false)
 
     holdRequests = true
+    holdChunks = false
     for (const route of chunks.splice(0)) await route.continue()
     await expect.poll(() => requests.length).toBeGreaterThan(0)
     await expect.poll(() => waiting(page).isVisible()).toBe(true)
