@@ -15,6 +15,7 @@ import {
   updateGoods,
   upGoodsInfo,
 } from '../src/services/goods'
+import { afterGoodsSaved } from '../src/screens/common/goods/logic/goodInfoUp'
 import { installFakes, settle } from './fakes'
 
 let fakes: ReturnType<typeof installFakes>
@@ -205,7 +206,7 @@ describe('purpose tags', () => {
       fakes.open.set(id, { id, name: id, params: {}, parent: null, hidden: false })
     fakes.entries.set('sub1', { setGoodInfo: (json) => calls.push(json) })
     const record = { id: 'g1', name: '新名字', price: '7', images: '/upload/x.jpg' }
-    saveGoods('goodInfoUp', record)
+    saveGoods('goodInfoUp', record, afterGoodsSaved)
     fakes.last().reply({ code: '0' })
     await settle()
     expect(calls.map((c) => JSON.parse(c) as unknown)).toEqual([record])
@@ -225,7 +226,7 @@ describe('purpose tags', () => {
       parent: null,
       hidden: false,
     })
-    saveGoods('goodInfoUp', { id: 'g1' })
+    saveGoods('goodInfoUp', { id: 'g1' }, afterGoodsSaved)
     fakes.last().reply({ code: 1, message: '商品名称不能为空' })
     await settle()
     vi.advanceTimersByTime(1000)

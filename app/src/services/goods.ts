@@ -1,6 +1,5 @@
 // The goods entity: the Goods record, every /api/v1/goods/ endpoint, and the operations screens call
 // with a purpose tag and their follow-ups.
-import { platform } from '../platform'
 import { failures, operation, type Endpoint, type Envelope, type Fields } from './client'
 import type { ErrorKind } from '../platform/http'
 
@@ -106,12 +105,6 @@ export const goodsEndpoints = {
   stockLedger: formEndpoint('stockLedger'),
 } as const satisfies Record<string, Endpoint>
 
-/** The window the edit screen and the goods card run in; the save closes both. */
-export const EDIT_WINDOW = 'goodInfoUp'
-export const CARD_WINDOW = 'goodInfo'
-export const SHELVES_WINDOW = 'sub1'
-export const CLOSE_AFTER_SAVE_MS = 500
-
 const asGoods = (data: unknown): Goods | null =>
   data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Goods) : null
 
@@ -145,21 +138,13 @@ export const upGoodsInfo = operation({
   endpoint: goodsEndpoints.update,
   fields: (goodInfo: Fields) => goodInfo,
   tags: {
-    // The shelves row follows the sent record at once; both goods screens close half a second
-    // later, without a toast.
-    goodInfoUp: (_envelope, screen: Follow<{ sent: Fields }>) => {
-      platform.windows.call(SHELVES_WINDOW, 'setGoodInfo', JSON.stringify(screen.sent ?? {}))
-      setTimeout(() => {
-        platform.windows.close(EDIT_WINDOW)
-        if (platform.windows.isOpen(CARD_WINDOW)) platform.windows.close(CARD_WINDOW)
-      }, CLOSE_AFTER_SAVE_MS)
-    },
+    goodInfoUp: (_envelope, screen: Follow<{ saved(): void }>) => screen.saved?.(),
   },
 })
 
-/** `upGoodsInfo` needs the record it sent for its follow-up; this passes it along. */
-export function saveGoods(flag: string, goodInfo: Fields) {
-  upGoodsInfo(flag, goodInfo, { sent: goodInfo })
+/** Sends the edit screen's record; `saved` gets that record once the save is accepted. */
+export function saveGoods(flag: string, goodInfo: Fields, saved: (record: Fields) => void) {
+  upGoodsInfo(flag, goodInfo, { saved: () => saved(goodInfo) })
 }
 
 // --- Requests the screens send inline, declared here so a screen only wires its follow-ups -------

@@ -1,9 +1,28 @@
 // The goods edit screen's decisions: the values it keeps for the item, the save record and its price
 // check, and what each of the four switches does.
+import { platform } from '../../../../platform'
 import type { Fields } from '../../../../services/client'
 import { picturePath, promotionState, sameFlag, type Goods } from '../../../../services/goods'
 import { NONE } from './goodInfo'
 import { pictureAddress } from '../../../../services/pictures'
+import { shelvesTab } from '../../../window-contract'
+
+/** The windows the edit screen and the goods card run in; a save closes both. */
+export const EDIT_WINDOW = 'goodInfoUp'
+export const CARD_WINDOW = 'goodInfo'
+export const CLOSE_AFTER_SAVE_MS = 500
+
+/**
+ * A saved edit: the shelves row follows the sent record at once; both goods windows close half a
+ * second later, without a toast.
+ */
+export function afterGoodsSaved(record: Fields): void {
+  shelvesTab.setGoodInfo(JSON.stringify(record))
+  setTimeout(() => {
+    platform.windows.close(EDIT_WINDOW)
+    if (platform.windows.isOpen(CARD_WINDOW)) platform.windows.close(CARD_WINDOW)
+  }, CLOSE_AFTER_SAVE_MS)
+}
 
 /** What the screen keeps for the item being edited. */
 export interface Kept {
