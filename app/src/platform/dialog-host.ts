@@ -38,3 +38,20 @@ export interface HostState {
 }
 
 export const hostState: HostState = reactive({ items: [], waiting: null, toast: null })
+
+/** The back-key overlay each shown item holds, by key, released when it finishes. */
+export const removers = new Map<number, () => void>()
+
+/** Closes an overlay once, then runs its callback with the given result. */
+export function finishItem(item: HostItem, result?: unknown) {
+  if (!item.show) return
+  item.show = false
+  removers.get(item.key)?.()
+  removers.delete(item.key)
+  // Leave time for the closing transition before dropping it from the DOM.
+  setTimeout(() => {
+    const at = hostState.items.findIndex((i) => i.key === item.key)
+    if (at >= 0) hostState.items.splice(at, 1)
+  }, 400)
+  ;(item.done as (r: unknown) => void)(result)
+}

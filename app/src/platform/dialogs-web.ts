@@ -1,28 +1,13 @@
 import { createApp } from 'vue'
 import type { Dialogs } from './dialogs'
-import { hostState, type HostItem } from './dialog-host'
+import { finishItem, hostState, removers, type HostItem } from './dialog-host'
 import { pushOverlay } from './overlays'
 import DialogHost from './DialogHost.vue'
 
 let nextKey = 1
-const removers = new Map<number, () => void>()
 let waitingOverlay: (() => void) | null = null
 
 type Done<K extends HostItem['kind']> = Extract<HostItem, { kind: K }>['done']
-
-/** Closes an overlay once, then runs its callback with the given result. */
-export function finishItem(item: HostItem, result?: unknown) {
-  if (!item.show) return
-  item.show = false
-  removers.get(item.key)?.()
-  removers.delete(item.key)
-  // Leave time for the closing transition before dropping it from the DOM.
-  setTimeout(() => {
-    const at = hostState.items.findIndex((i) => i.key === item.key)
-    if (at >= 0) hostState.items.splice(at, 1)
-  }, 400)
-  ;(item.done as (r: unknown) => void)(result)
-}
 
 const backResult: Record<HostItem['kind'], unknown> = {
   alert: undefined,
