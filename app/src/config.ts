@@ -37,6 +37,8 @@ export const config = {
   salesRoleId: '52f6f8524e4445a58c4e54b0b4f1a648',
   version: 'v1.1.0',
   timeoutMs: 20000,
+  /** The push channel's two routes under the server base, handed to the platform at set-up. */
+  pushRoutes: { stream: '/push/stream', alias: '/push/alias' },
 } as const
 
 export const ADMIN_ROLE = '超市管理员'

@@ -20,6 +20,7 @@ installWebPlatform({
   rootId: 'app',
   resolve: resolveScreen,
   base: config.serverBase,
+  pushRoutes: config.pushRoutes,
   mapTiles: config.mapTiles,
   signedHeaders: sessionHeaders,
   history: kind === 'web',
@@ -35,6 +36,7 @@ if (kind === 'native') {
       exit = native.exitApp
       return native.installNativePlatform({
         base: config.serverBase,
+        pushRoutes: config.pushRoutes,
         signedHeaders: sessionHeaders,
         colour: '#1575d6',
       })

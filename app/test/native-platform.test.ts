@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { config } from '../src/config'
 import { choosePlatform } from '../src/platform/choose'
 import {
   createNativeCamera,
@@ -302,6 +303,7 @@ describe('native push', () => {
     const push = createNativePush({
       plugin: fake.plugin,
       base: 'https://shop.example',
+      routes: config.pushRoutes,
       signedHeaders: () => ({ token: 't', timestamp: '1', sign: 's' }),
       fetchImpl: fetchImpl as unknown as typeof fetch,
     })
@@ -327,6 +329,7 @@ describe('native push', () => {
     const push = createNativePush({
       plugin: fake.plugin,
       base: '',
+      routes: config.pushRoutes,
       signedHeaders: () => ({ token: 't' }),
       fetchImpl: fetchImpl,
     })
@@ -341,7 +344,12 @@ describe('native push', () => {
 
   it('passes received and opened notifications on as the push events', async () => {
     const fake = fakePush('granted')
-    const push = createNativePush({ plugin: fake.plugin, base: '', signedHeaders: () => ({ token: 't' }) })
+    const push = createNativePush({
+      plugin: fake.plugin,
+      base: '',
+      routes: config.pushRoutes,
+      signedHeaders: () => ({ token: 't' }),
+    })
     const seen: unknown[] = []
     push.on('notificationReceived', (n) => seen.push(['received', n]))
     push.on('notificationOpened', (n) => seen.push(['opened', n]))
@@ -357,7 +365,12 @@ describe('native push', () => {
 
   it('without a session nothing is asked of the system', async () => {
     const fake = fakePush('granted')
-    const push = createNativePush({ plugin: fake.plugin, base: '', signedHeaders: () => null })
+    const push = createNativePush({
+      plugin: fake.plugin,
+      base: '',
+      routes: config.pushRoutes,
+      signedHeaders: () => null,
+    })
     push.init()
     push.setAlias('u1')
     await settle()

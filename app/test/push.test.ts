@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { config } from '../src/config'
 import { createWebPush, parseEvents, type PushEvents } from '../src/platform/push'
 
 describe('server-sent event parsing', () => {
@@ -67,6 +68,7 @@ describe('web push adapter', () => {
   function adapter() {
     const push = createWebPush({
       base: '',
+      routes: config.pushRoutes,
       signedHeaders: () => (loggedIn ? { token: 't', timestamp: '1', sign: 's' } : null),
       fetchImpl: server.fetchImpl,
       backoffMs: (n) => 1000 * 2 ** n,

@@ -7,6 +7,7 @@ import { Share } from '@capacitor/share'
 import { StatusBar } from '@capacitor/status-bar'
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
 import { platform, setPlatform } from './index'
+import type { PushRoutes } from './push'
 import {
   createNativeCamera,
   createNativePhone,
@@ -22,6 +23,7 @@ import {
 
 export interface NativePlatformOptions {
   base: string
+  pushRoutes: PushRoutes
   signedHeaders: () => Record<string, string> | null
   colour: string
 }
@@ -39,6 +41,7 @@ export async function installNativePlatform(options: NativePlatformOptions): Pro
     push: createNativePush({
       plugin: PushNotifications,
       base: options.base,
+      routes: options.pushRoutes,
       signedHeaders: options.signedHeaders,
     }),
     share: createNativeShare(Share, Filesystem as unknown as FilesystemPlugin),

@@ -3,7 +3,7 @@
 import type { Camera } from './camera'
 import type { Dialogs } from './dialogs'
 import type { Phone } from './phone'
-import { createEmitter, type Push } from './push'
+import { createEmitter, type Push, type PushRoutes } from './push'
 import { DENIED_TEXT, NO_CAMERA_TEXT, SCAN_FORMATS, type ScanFormat, type Scanner } from './scanner'
 import type { Share } from './share'
 
@@ -251,6 +251,7 @@ export function createNativeScanner(
 export interface NativePushOptions {
   plugin: PushPlugin
   base: string
+  routes: Pick<PushRoutes, 'alias'>
   signedHeaders: () => Record<string, string> | null
   fetchImpl?: typeof fetch
 }
@@ -270,7 +271,7 @@ export function createNativePush(options: NativePushOptions): Push {
   function send(alias: string, deviceToken: string) {
     const headers = options.signedHeaders()
     if (!headers) return
-    fetchImpl(`${options.base}/push/alias`, {
+    fetchImpl(`${options.base}${options.routes.alias}`, {
       method: 'POST',
       headers: { ...headers, 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify({ alias, deviceId: deviceToken }),

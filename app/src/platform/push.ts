@@ -30,8 +30,15 @@ export interface Push {
   on<K extends keyof PushEvents>(event: K, handler: (payload: PushEvents[K]) => void): () => void
 }
 
+/** Where the push channel lives under the base: given by the app, so the platform knows no route. */
+export interface PushRoutes {
+  stream: string
+  alias: string
+}
+
 export interface WebPushOptions {
   base: string
+  routes: PushRoutes
   /** Signed headers of the current session, or null when nobody is logged in. */
   signedHeaders: () => Record<string, string> | null
   fetchImpl?: typeof fetch
@@ -152,7 +159,7 @@ export function createWebPush(options: WebPushOptions): Push {
       if (controller === ctl) controller = null
       if (retry) scheduleReconnect()
     }
-    fetchImpl(`${options.base}/push/stream`, {
+    fetchImpl(`${options.base}${options.routes.stream}`, {
       method: 'GET',
       headers: { ...headers, Accept: 'text/event-stream' },
       signal: ctl.signal,
@@ -202,7 +209,7 @@ export function createWebPush(options: WebPushOptions): Push {
     setAlias(alias) {
       const headers = options.signedHeaders()
       if (!headers) return
-      fetchImpl(`${options.base}/push/alias`, {
+      fetchImpl(`${options.base}${options.routes.alias}`, {
         method: 'POST',
         headers: { ...headers, 'Content-Type': 'application/json', Accept: 'application/json' },
         body: JSON.stringify({ alias, deviceId: deviceId() }),

@@ -6,7 +6,7 @@ import { createWebHttp } from './http'
 import { createWebKeyboard } from './keyboard'
 import { createWebMaps, type MapTiles } from './map'
 import { createWebPhone } from './phone'
-import { createWebPush } from './push'
+import { createWebPush, type PushRoutes } from './push'
 import { createWebQrCodes } from './qrcode'
 import { createWebScanner } from './scanner'
 import { createWebShare } from './share'
@@ -19,6 +19,8 @@ export interface WebPlatformOptions {
   rootId: string
   resolve: ScreenResolver
   base: string
+  /** The push channel's routes under `base`. */
+  pushRoutes: PushRoutes
   signedHeaders: () => Record<string, string> | null
   /** The map's tile server; null or absent for a plain background. */
   mapTiles?: MapTiles | null
@@ -51,7 +53,11 @@ export function installWebPlatform(options: WebPlatformOptions) {
     qrcode: createWebQrCodes(),
     snapshot: createWebSnapshots(),
     share: createWebShare(),
-    push: createWebPush({ base: options.base, signedHeaders: options.signedHeaders }),
+    push: createWebPush({
+      base: options.base,
+      routes: options.pushRoutes,
+      signedHeaders: options.signedHeaders,
+    }),
     windows: createWebWindows({
       root,
       resolve: options.resolve,
