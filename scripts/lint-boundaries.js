@@ -1,6 +1,6 @@
 // Which folder may import which: the layers of the app and the server. Each zone forbids `target`
 // to import from `from` (eslint-plugin-import-x's no-restricted-paths, in `npm run lint`);
-// scripts/lint-rules.test.ts proves that each kind of rule fails on a deliberate violation.
+// server/test/lint-rules.test.ts proves that each kind of rule fails on a deliberate violation.
 const app = 'app/src'
 const screens = `${app}/screens`
 
