@@ -83,7 +83,17 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     // The pre-compression above takes most of the build by design: no timings table on every build.
-    rolldownOptions: { checks: { bundlerTimings: false } },
+    rolldownOptions: {
+      checks: { bundlerTimings: false },
+      output: {
+        // A chunk of a feature's decisions alone is named apart from the screen it serves (both would
+        // be `order-*.js` for logic/order.ts and order.vue), so a chunk's name still tells its screen.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => /[\\/]logic[\\/]/.test(id))
+            ? 'assets/[name]-logic-[hash].js'
+            : 'assets/[name]-[hash].js',
+      },
+    },
   },
   server: {
     proxy: {
