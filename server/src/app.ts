@@ -14,6 +14,8 @@ import { connectionOptions, installConnectionLimits } from './http/connections'
 import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
 import { logFormat, loggerOptions, logStream, OneLinePerRequest, type LogDestination } from './http/logging'
 import { allOperations } from './api'
+import { operationAnswers } from './api/answers'
+import { registerApiDocs } from './http/openapi'
 import { registerOperations, type AnyOperation, type RegistryDeps } from './http/registry'
 import type { Roles } from './http/roles'
 import { LocalCacheNotices, PostgresCacheNotices, type CacheNotices } from './http/cache-notices'
@@ -133,6 +135,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     ),
   )
   const multipartOperations = operations.filter((operation) => operation.encoding === 'multipart')
+  // Before the operations: the document is made from their routes as they are registered.
+  if (config.apiDocs)
+    await registerApiDocs(app, { config, operations, answers: operationAnswers, roles: deps.extraRoles })
   registerOperations(
     app,
     operations.filter((operation) => operation.encoding !== 'multipart'),

@@ -64,6 +64,8 @@ export interface Config {
   /** Reverse geocoding address with {latitude} and {longitude}; empty: the address is the coordinates. */
   geocoderUrl: string
   testRoutes: boolean
+  /** API_DOCS: the OpenAPI document and its reference page (on unless set off). */
+  apiDocs: boolean
   logLevel: string
   /** LOG_FORMAT: "json", "text", or unset for text on a terminal and JSON elsewhere. */
   logFormat: 'auto' | 'json' | 'text'
@@ -274,6 +276,7 @@ export function loadConfig(env: Env = process.env): Config {
     servicePhone: text('SERVICE_PHONE', '').trim(),
     geocoderUrl: geocoder('GEOCODER_URL'),
     testRoutes: flag('VELMORA_TEST_ROUTES'),
+    apiDocs: (env.API_DOCS ?? '').trim() === '' || flag('API_DOCS'),
     logLevel: text('LOG_LEVEL', 'info'),
     logFormat: 'auto',
     warnings,
