@@ -23,6 +23,7 @@ interface OperationObject {
   requestBody: { content: Record<string, { schema: Schema }> }
   responses: Record<string, { content: Record<string, { schema: Schema }> }>
   'x-encoding': string
+  parameters?: Array<{ in: string; name: string }>
   'x-roles': string[]
 }
 interface Document {
@@ -87,6 +88,9 @@ describe('the document', () => {
         const scoped = roles.some((role) => role !== 'admin' && role !== 'sales')
         expect(described.security, operation.path).toEqual(scoped ? [app, key] : [app])
       } else expect(described.security, operation.path).toEqual([])
+      const retrySafe = 'idempotent' in operation && operation.idempotent === true
+      const headers = (described.parameters ?? []).filter((p) => p.in === 'header').map((p) => p.name)
+      expect(headers, operation.path).toEqual(retrySafe ? ['Idempotency-Key'] : [])
       const codes = described.responses['200']?.content['application/json']?.schema.properties?.code?.enum
       expect(codes, operation.path).toEqual(
         expect.arrayContaining(operation.signed ? [0, 1, 401, 403] : [0, 1]),

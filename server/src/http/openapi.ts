@@ -69,6 +69,21 @@ const uploadBody = {
   },
 }
 
+const idempotencyHeader = {
+  type: 'object',
+  properties: {
+    'Idempotency-Key': {
+      type: 'string',
+      pattern: '^[\\x21-\\x7e]{1,255}$',
+      description:
+        'Makes a retry safe: the first answer is kept 24 h for this key and caller, a repeat with the same body gets it again with no second effect, another body is refused.',
+    },
+  },
+}
+
+const idempotent = (operation: AnyOperation): boolean =>
+  'idempotent' in operation && operation.idempotent === true
+
 function envelope(description: string, codes: Readonly<Record<number, string>>, data?: TSchema) {
   const list = Object.entries(codes)
     .map(([code, meaning]) => `${code}: ${meaning}`)
@@ -107,6 +122,7 @@ function describe(operation: AnyOperation, deps: DocsDeps) {
     tags: [name.split('/')[0] as string],
     consumes: contentTypes[operation.encoding],
     body: operation.encoding === 'multipart' ? uploadBody : operation.input,
+    ...(idempotent(operation) ? { headers: idempotencyHeader } : {}),
     security: operation.signed ? (keys ? [appScheme, keyScheme] : [appScheme]) : [],
     response: {
       200: envelope(
