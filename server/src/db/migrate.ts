@@ -5,6 +5,7 @@ import * as m0005 from './migrations/0005_order_day_totals'
 import * as m0006 from './migrations/0006_goods_clazz'
 import * as m0007 from './migrations/0007_catalogue_version'
 import * as m0008 from './migrations/0008_insert_seq'
+import * as m0010 from './migrations/0010_idempotency'
 import type { Database } from './schema'
 
 // Imported statically, not read from a folder, so that tsx and bundlers find them alike.
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '0006_goods_clazz': m0006,
   '0007_catalogue_version': m0007,
   '0008_insert_seq': m0008,
+  '0010_idempotency': m0010,
 }
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) }

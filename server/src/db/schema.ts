@@ -344,6 +344,22 @@ export interface UploadTable {
   created_ms: number
 }
 
+/** A client's Idempotency-Key: claimed while its request runs, then the answer kept for a day. */
+export interface IdempotencyKeyTable {
+  /** The session's user or the API key the request came with. */
+  client: string
+  key: string
+  /** SHA-256 of the operation path and the parsed body: the same key with another body is refused. */
+  body_hash: string
+  state: 'running' | 'done'
+  /** Which claim holds the row: a stale claim taken over cannot also keep its answer. */
+  claim_token: string
+  /** The whole envelope as JSON, once done. */
+  answer: string | null
+  claimed_ms: number
+  created_ms: number
+}
+
 export interface Database {
   company: CompanyTable
   role: RoleTable
@@ -370,6 +386,7 @@ export interface Database {
   company_announce: CompanyAnnounceTable
   device: DeviceTable
   upload: UploadTable
+  idempotency_key: IdempotencyKeyTable
 }
 
 export type CompanyRow = Selectable<CompanyTable>

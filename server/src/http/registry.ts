@@ -19,6 +19,7 @@ import { EncodedAnswer, sendEncoded } from './compression'
 import { authenticate, checkSignature } from './signature'
 import { findSessionByHash, hashToken } from './sessions'
 import { unstorablePath } from './text'
+import { IdempotencyKeys, idempotencyKeyOf, REPLAYED_HEADER } from './idempotency'
 
 export type Encoding = 'form' | 'json' | 'multipart'
 
@@ -52,6 +53,12 @@ export interface SignedOperation<S extends TSchema = TSchema> extends OperationB
   /** Not declared here: who may call an operation is the table in roles.ts. */
   role?: never
   store: StoreRule<Static<S>>
+  /**
+   * Takes an Idempotency-Key header (http/idempotency.ts): a repeat gets the first answer and
+   * changes nothing. The handler runs in one transaction with the kept answer, so it must reach
+   * the database only through `ctx.db`.
+   */
+  idempotent?: true
   handler: (ctx: SignedContext, input: Static<S>) => unknown
 }
 
@@ -184,6 +191,7 @@ export function registerOperations(
 ): void {
   const { db, dialect, config, clock, push, loginAttempts, sessionCache, storeCache, cacheNotices, answers } =
     deps
+  const idempotency = new IdempotencyKeys()
 
   for (const operation of operations) {
     const multipart = operation.encoding === 'multipart'
@@ -229,6 +237,21 @@ export function registerOperations(
           if (pending) await pending
         }
         const context = openContext(request)
+        const idempotencyKey =
+          operation.signed && operation.idempotent ? idempotencyKeyOf(request.headers) : undefined
+        if (operation.signed && idempotencyKey !== undefined) {
+          const user = request.sessionUser as SessionUser
+          const { envelope, replayed } = await idempotency.run(
+            { db, clock, push, log: request.log },
+            { client: user.id, key: idempotencyKey, path: operation.path, input },
+            async (trx, held) => {
+              const signed: SignedContext = { ...context, db: trx, push: held, user }
+              return toEnvelope(await operation.handler(signed, input))
+            },
+          )
+          if (replayed) void reply.header(REPLAYED_HEADER, 'true')
+          return envelope
+        }
         let result: unknown
         if (operation.signed) {
           const signed = context as SignedContext

@@ -268,6 +268,7 @@ const update = defineOperation({
   path: '/api/v1/goods/update',
   encoding: 'form',
   signed: true,
+  idempotent: true,
   store: (input) => {
     const refs: StoreRef[] = [{ table: 'goods', id: input.id }]
     if (input.commodity?.id) refs.push({ table: 'commodity', id: input.commodity.id })

@@ -41,6 +41,7 @@ const update = defineOperation({
   path: '/api/v1/onorder/update',
   encoding: 'json',
   signed: true,
+  idempotent: true,
   store: (input) => ({ table: 'store_order', id: input.id }),
   input: Type.Object({ id: idText, status: Type.String({ maxLength: 8 }) }),
   handler: (ctx, input) => moveOrder(ctx, input.id, input.status),

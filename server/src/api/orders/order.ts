@@ -292,6 +292,7 @@ const place = defineOperation({
   path: '/api/v1/order/place',
   encoding: 'json',
   signed: true,
+  idempotent: true,
   store: (input) => [
     { company: input.company.id },
     { table: 'store_member', id: input.storeMemberId },
@@ -327,6 +328,7 @@ const pay = defineOperation({
   path: '/api/v1/order/pay',
   encoding: 'json',
   signed: true,
+  idempotent: true,
   store: (input) => ({ table: 'store_order', id: input.id }),
   input: Type.Object({ id: idText, payMethod: Type.Optional(payMethod) }),
   handler: (ctx, input) => payOrder(ctx, input.id, input.payMethod ?? 'wechat'),

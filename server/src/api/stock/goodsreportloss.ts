@@ -19,6 +19,7 @@ const insert = defineOperation({
   path: '/api/v1/goodsreportloss/insert',
   encoding: 'json',
   signed: true,
+  idempotent: true,
   store: (input) => [{ company: input.company.id }, { table: 'goods', id: input.goods.id }],
   input: Type.Object({
     goods: Type.Object({ id: idText }),
