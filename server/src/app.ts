@@ -28,6 +28,7 @@ import type { PictureStore } from './pictures/store'
 import { UploadLimits } from './pictures/uploads'
 import { LocalFanOut, PostgresFanOut, PushHub, type FanOut } from './push/hub'
 import { registerPushStream } from './push/routes'
+import { WebhookSender } from './webhooks/sender'
 
 export type { Clock } from './http/context'
 
@@ -46,6 +47,8 @@ export interface AppDeps {
   pictures?: PictureStore
   /** Role rows beyond the table in http/roles.ts, for the same tests. */
   extraRoles?: Readonly<Record<string, Roles>>
+  /** How often the webhook sender looks at the outbox; 0 leaves it to `webhooks.runOnce()` (tests). */
+  webhookPollMs?: number
 }
 
 declare module 'fastify' {
@@ -58,6 +61,7 @@ declare module 'fastify' {
     sessionCache: SessionCache
     storeCache: StoreCache
     answers: AnswerCache
+    webhooks: WebhookSender
   }
 }
 
@@ -168,6 +172,17 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await registerAppFiles(app, config)
   registerUploadFiles(app, pictures, { redirectSeconds: config.pictureStore.redirectSeconds })
   const sweep = startPictureSweep(handle.db, pictures, config.pictureSweepIntervalMs, app.log)
+  const webhooks = new WebhookSender({
+    db: handle.db,
+    dialect: handle.dialect,
+    clock,
+    encryptionKey: config.encryptionKey,
+    allowPrivate: config.webhookAllowPrivate,
+    log: app.log,
+    pollMs: deps.webhookPollMs ?? 1000,
+  })
+  app.decorate('webhooks', webhooks)
+  webhooks.start()
 
   // Connections that never sent a request (clients open them ahead of need) are not idle to Node and
   // would hold the shutdown until they time out; open streams would hold it for ever.
@@ -188,6 +203,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.addHook('preClose', async () => {
     closing = true
     sweep.stop()
+    await webhooks.stop()
     await push.stop()
     await cacheNotices.stop()
     for (const socket of silent) socket.destroy()

@@ -64,6 +64,8 @@ export interface Config {
   /** Reverse geocoding address with {latitude} and {longitude}; empty: the address is the coordinates. */
   geocoderUrl: string
   testRoutes: boolean
+  /** WEBHOOK_ALLOW_PRIVATE: receivers on private, loopback or link-local addresses are refused unless on. */
+  webhookAllowPrivate: boolean
   /** API_DOCS: the OpenAPI document and its reference page (on unless set off). */
   apiDocs: boolean
   logLevel: string
@@ -276,6 +278,7 @@ export function loadConfig(env: Env = process.env): Config {
     servicePhone: text('SERVICE_PHONE', '').trim(),
     geocoderUrl: geocoder('GEOCODER_URL'),
     testRoutes: flag('VELMORA_TEST_ROUTES'),
+    webhookAllowPrivate: flag('WEBHOOK_ALLOW_PRIVATE'),
     apiDocs: (env.API_DOCS ?? '').trim() === '' || flag('API_DOCS'),
     logLevel: text('LOG_LEVEL', 'info'),
     logFormat: 'auto',

@@ -27,6 +27,7 @@ import { OperatorError, operatorUsage, runOperatorCommand } from './operator'
 import { copyPictures, type CopySummary } from './pictures/copy'
 import { openPictureStore } from './pictures/open'
 import { LocalPictureStore } from './pictures/store'
+import { runWebhookCommand, webhookCommands, webhookUsage } from './webhooks/commands'
 
 const usage = `Usage: npm run server -- <command>
 
@@ -43,7 +44,7 @@ const usage = `Usage: npm run server -- <command>
   copy-pictures [--from <folder>]         copy the pictures of UPLOAD_DIR (or the folder) into the
                                           bucket of the S3_* settings; copies only what the bucket
                                           lacks, so a run cut short is run again
-${operatorUsage}`
+${operatorUsage}${webhookUsage}`
 
 class CliError extends Error {}
 
@@ -412,6 +413,13 @@ async function copyPicturesCommand(config: Config, args: string[]): Promise<void
 
 async function run(argv: string[]): Promise<void> {
   const [command, ...args] = argv
+  if (command !== undefined && webhookCommands.includes(command))
+    return runWebhookCommand(command, settings(), args, {
+      askSecret: hiddenPrompt,
+      print: (line) => console.log(line),
+      env: process.env,
+      isTerminal: process.stdin.isTTY === true,
+    })
   switch (command) {
     case 'start':
       return start()

@@ -24,6 +24,7 @@ export async function moveOrder(ctx: SignedContext, id: string, to: string) {
     to,
     userId: user.id,
     at: now,
+    atMs: ctx.clock.now(),
   })
   if (!moved) {
     const state = await orderState(ctx.db, user.companyId, id)

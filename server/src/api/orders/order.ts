@@ -308,7 +308,13 @@ const place = defineOperation({
 export async function payOrder(ctx: SignedContext, id: string, method: string) {
   const { db, user } = ctx
   const now = nowText(ctx)
-  const paid = await payOrderRows(db, { companyId: user.companyId, id, method, at: now })
+  const paid = await payOrderRows(db, {
+    companyId: user.companyId,
+    id,
+    method,
+    at: now,
+    atMs: ctx.clock.now(),
+  })
   if (!paid) {
     const state = await orderState(db, user.companyId, id)
     if (!state) return answer(ResultCode.empty, noOrderText)
