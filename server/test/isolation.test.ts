@@ -103,6 +103,7 @@ const STORE_FIELDS: Record<string, Record<string, StoreOwnedTable | 'company'>> 
     'lines.0.goodsId': 'goods',
   },
   '/api/v1/order/pay': { id: 'store_order' },
+  '/api/v1/order/refund': { id: 'store_order' },
   '/api/v1/onorder/update': { id: 'store_order' },
   '/api/v1/pay/get': { 'company.id': 'company' },
   '/api/v1/pay/contactInfomation': { 'company.id': 'company' },

@@ -15,6 +15,7 @@ import {
   type TestApp,
 } from './helpers/app'
 import { roleReaches } from './helpers/screen-walk'
+import { addGoods } from './goods-fixture'
 
 let t: TestApp
 let admin: string
@@ -23,8 +24,12 @@ let sales: string
 // Read before the cases are made; the till's operations are no screen's and open to both roles.
 const reaches = await roleReaches()
 const OUTSIDE_APP = ['/api/v1/order/place', '/api/v1/order/pay', '/api/v1/login/appLogout', '/push/alias']
+// Sent by the till and the online shop; on a staff session the administrator's alone.
+const ADMIN_OUTSIDE_APP = ['/api/v1/order/refund']
 const reachedBy = (role: 'admin' | 'sales', path: string) =>
-  reaches[role].operations.has(path) || OUTSIDE_APP.includes(path)
+  reaches[role].operations.has(path) ||
+  OUTSIDE_APP.includes(path) ||
+  (role === 'admin' && ADMIN_OUTSIDE_APP.includes(path))
 
 beforeAll(async () => {
   t = await createTestApp({ config: { servicePhone: '400-820-8820' } })
@@ -73,6 +78,15 @@ const validRequests: Record<string, () => Record<string, unknown> | Promise<Reco
     roleList: [{ id: SALES_ROLE_ID }],
   }),
   '/api/v1/user/delete': async () => ({ id: (await addUser(t, t.fixture.storeA.id, 'to-delete')).id }),
+  '/api/v1/order/refund': async () => {
+    const goodsId = await addGoods(t.db, t.fixture.storeA.id, null, { price: 100, stock: 5 })
+    const { envelope } = await signedPost<{ id: string }>(t.app, '/api/v1/order/place', admin, {
+      company: { id: t.fixture.storeA.id },
+      source: '1',
+      lines: [{ goodsId, count: 1 }],
+    })
+    return { id: envelope.data?.id, lines: [{ goodsId, count: 1 }] }
+  },
 }
 
 const signed = allOperations({ testRoutes: false }).filter((operation) => operation.signed)

@@ -18,6 +18,8 @@ import { roleReaches, ScreenWalk, type RoleReach } from './helpers/screen-walk'
 const SESSION = ['/api/v1/login/appLogin', '/api/v1/login/appLogout', '/push/alias']
 /** Sent by the till and the online shop on a staff session, never by this app. */
 const OUTSIDE_APP = ['/api/v1/order/place', '/api/v1/order/pay']
+/** Sent by the till and the online shop; on a staff session the administrator's alone. */
+const ADMIN_OUTSIDE_APP = ['/api/v1/order/refund']
 /** Routes of their own outside the operation registry. */
 const OWN_ROUTES = ['/push/stream']
 
@@ -39,7 +41,12 @@ describe('roles against the screens', () => {
         .filter((operation) => !operation.signed || rolesOf(operation.path).includes(reach.roleId))
         .map((operation) => operation.path)
       const expected = new Set(
-        [...reach.operations, ...SESSION, ...OUTSIDE_APP].filter((p) => registered.has(p)),
+        [
+          ...reach.operations,
+          ...SESSION,
+          ...OUTSIDE_APP,
+          ...(role === 'admin' ? ADMIN_OUTSIDE_APP : []),
+        ].filter((p) => registered.has(p)),
       )
       expect(allowed.sort()).toEqual([...expected].sort())
     },

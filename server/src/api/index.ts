@@ -17,6 +17,7 @@ import { storeMemberDetailOperations } from './members/storeMemberDetail'
 import { storeMemberItemOperations } from './members/storeMemberItem'
 import { onorderOperations } from './orders/onorder'
 import { orderOperations } from './orders/order'
+import { refundOperations } from './orders/refund'
 import { payOperations } from './store/pay'
 import { userOperations } from './staff/user'
 import { pushOperations } from '../push/routes'
@@ -35,6 +36,7 @@ const modules: AnyOperation[][] = [
   goodsReportLossOperations,
   commonOperations,
   orderOperations,
+  refundOperations,
   onorderOperations,
   payOperations,
   companyAnnounceOperations,

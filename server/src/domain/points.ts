@@ -31,3 +31,17 @@ export function shareText(partFen: number, wholeFen: number): string {
 /** Member positions on the map are rounded to three decimals (about 100 m), so that no marker pins a home. */
 export const positionFactor = 1000
 export const maxMapPoints = 2000
+
+/**
+ * The points a refund takes back off the card: what the order earned less what its kept lines
+ * still earn, less what earlier refunds took. Counted on what is kept rather than on what goes
+ * back, so refunding an order piece by piece takes back exactly what it earned, never more.
+ */
+export function refundPoints(
+  earned: number,
+  keptLines: ReadonlyArray<{ priceFen: number; joinPoint: string }>,
+  takenBefore: number,
+): number {
+  const kept = Math.min(earned, orderPoints(keptLines))
+  return Math.max(0, earned - kept - takenBefore)
+}

@@ -28,6 +28,8 @@ export const operationRoles: Readonly<Record<string, Roles>> = {
   '/api/v1/user/get': adminOnly,
   '/api/v1/user/insert': adminOnly,
   '/api/v1/user/delete': adminOnly,
+  // A return gives money back: on a staff session, the administrator's.
+  '/api/v1/order/refund': adminOnly,
 }
 
 export function rolesOf(path: string, table: Readonly<Record<string, Roles>> = operationRoles): Roles {

@@ -68,8 +68,11 @@ function sales(db: Db, companyId: string) {
   return db.selectFrom('store_order as o').where('o.company_id', '=', companyId).where(saleOrder)
 }
 
+// A sale's refunds come off it: what an order brought in is its price less what was refunded on it.
+const keptFen = sql<number>`o.price - coalesce((select sum(r.amount) from store_refund r where r.order_id = o.id), 0)`
+
 async function sumFen(query: ReturnType<typeof sales>): Promise<number> {
-  const row = await query.select((eb) => eb.fn.sum<number>('o.price').as('fen')).executeTakeFirst()
+  const row = await query.select((eb) => eb.fn.sum<number>(keptFen).as('fen')).executeTakeFirst()
   return Number(row?.fen ?? 0)
 }
 

@@ -2,7 +2,7 @@ import type { Db } from '../../db/handle'
 import type { OrderLineRow, OrderRow } from '../../db/schema'
 import { fenToYuan } from '../../domain/money'
 import { ONLINE_SOURCE, isOnOrderStatus } from '../../domain/order-transitions'
-import { orderDetailRows } from './queries'
+import { orderDetailRows, orderRefundTotals } from './queries'
 
 /** An order as the lists answer it. Offline orders carry no `onOrderStatus`. */
 export interface OrderRecord {
@@ -17,6 +17,8 @@ export interface OrderRecord {
 export interface OrderDetailRecord extends OrderRecord {
   orderDetailDTOList: Array<{ goods: { id: string; name: string }; price: number; count: number }>
   customerAddress?: { consignee: string; mobile: string; address: string }
+  /** Yuan refunded on the order; only on an order with refunds. */
+  refunded?: number
 }
 
 type OrderListRow = Pick<OrderRow, 'id' | 'code' | 'source' | 'trade_date' | 'price' | 'on_order_status'>
@@ -60,5 +62,9 @@ export async function loadOrderDetail(
   id: string,
 ): Promise<OrderDetailRecord | undefined> {
   const found = await orderDetailRows(db, companyId, id)
-  return found && orderDetailRecord(found.row, found.lines)
+  if (!found) return undefined
+  const record = orderDetailRecord(found.row, found.lines)
+  const refunds = await orderRefundTotals(db, companyId, id)
+  if (refunds.count > 0) record.refunded = fenToYuan(refunds.amount)
+  return record
 }

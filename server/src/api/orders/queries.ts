@@ -1,9 +1,18 @@
+import type { Transaction } from 'kysely'
+import type { Dialect } from '../../db/database'
 import type { Db } from '../../db/handle'
-import type { NewOrder, NewOrderLine, OrderLineRow, OrderRow } from '../../db/schema'
+import type {
+  Database,
+  NewOrder,
+  NewOrderLine,
+  NewRefundLine,
+  NewStoreRefund,
+  OrderLineRow,
+  OrderRow,
+} from '../../db/schema'
 import { ONLINE_SOURCE, PAY_FROM, PAY_TO, type OnOrderStatus } from '../../domain/order-transitions'
 import { creditPoints, orderPointsRow, takeBackPoints } from '../members/queries'
 import { applyStockChange } from '../stock/queries'
-import { recordOrderEvent, staffMoveEvents } from '../webhooks/queries'
 
 export const orderListColumns = ['id', 'code', 'source', 'trade_date', 'price', 'on_order_status'] as const
 
@@ -101,9 +110,9 @@ class MovedOn extends Error {}
  */
 export async function moveOrderRows(
   db: Db,
-  move: { companyId: string; id: string; from: string; to: string; userId: string; at: string; atMs: number },
+  move: { companyId: string; id: string; from: string; to: string; userId: string; at: string },
 ): Promise<boolean> {
-  const { companyId, id, from, to, userId, at, atMs } = move
+  const { companyId, id, from, to, userId, at } = move
   try {
     await db.transaction().execute(async (trx) => {
       const result = await trx
@@ -115,8 +124,6 @@ export async function moveOrderRows(
         .where('on_order_status', '=', from)
         .executeTakeFirst()
       if (Number(result.numUpdatedRows) === 0) throw new MovedOn()
-      const type = staffMoveEvents[to]
-      if (type) await recordOrderEvent(trx, { companyId, orderId: id, type, atMs })
       if (to !== '0') return
       // A paid order cancelled is no sale any more: its points leave the card.
       const points = await orderPointsRow(trx, companyId, id)
@@ -200,9 +207,9 @@ export async function insertOrderLines(db: Db, lines: NewOrderLine[]): Promise<v
  */
 export async function payOrderRows(
   db: Db,
-  payment: { companyId: string; id: string; method: string; at: string; atMs: number },
+  payment: { companyId: string; id: string; method: string; at: string },
 ): Promise<boolean> {
-  const { companyId, id, method, at, atMs } = payment
+  const { companyId, id, method, at } = payment
   return db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('store_order')
@@ -216,7 +223,6 @@ export async function payOrderRows(
     // Paid, the order is a sale: its points go onto the card with the payment.
     const row = await orderPointsRow(trx, companyId, id)
     if (row?.store_member_id) await creditPoints(trx, companyId, row.store_member_id, row.point)
-    await recordOrderEvent(trx, { companyId, orderId: id, type: 'order.paid', atMs })
     return true
   })
 }
@@ -230,4 +236,76 @@ export async function orderPrice(db: Db, companyId: string, id: string): Promise
     .where('company_id', '=', companyId)
     .executeTakeFirstOrThrow()
   return order.price
+}
+
+// --- refunds
+
+/**
+ * The order a refund is for, locked until the refund commits so that two refunds of one order take
+ * turns (PostgreSQL locks the row; SQLite has one writer anyway). Undefined when the store has none.
+ */
+export async function lockOrderForRefund(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  companyId: string,
+  id: string,
+) {
+  const query = trx
+    .selectFrom('store_order')
+    .select(['id', 'source', 'on_order_status', 'store_member_id', 'point'])
+    .where('id', '=', id)
+    .where('company_id', '=', companyId)
+  return (dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst()
+}
+
+/** The order's lines with what was already returned of each and whether its goods earn points. */
+export async function refundableLines(trx: Transaction<Database>, companyId: string, orderId: string) {
+  const rows = await trx
+    .selectFrom('order_line as l')
+    .innerJoin('goods as g', 'g.id', 'l.goods_id')
+    .select(['l.id', 'l.goods_id', 'l.goods_name', 'l.unit_price', 'l.count', 'g.join_point'])
+    .select((eb) =>
+      eb
+        .selectFrom('refund_line as r')
+        .select((rb) => rb.fn.coalesce(rb.fn.sum<number>('r.count'), rb.lit(0)).as('returned'))
+        .whereRef('r.order_line_id', '=', 'l.id')
+        .as('returned'),
+    )
+    .where('l.order_id', '=', orderId)
+    .where('l.company_id', '=', companyId)
+    .orderBy('l.id')
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    goodsId: r.goods_id,
+    goodsName: r.goods_name,
+    unitPrice: Number(r.unit_price),
+    count: Number(r.count),
+    returned: Number(r.returned ?? 0),
+    joinPoint: r.join_point,
+  }))
+}
+
+/** Refunds of an order so far: their amount (fen) and the points they took back. */
+export async function orderRefundTotals(db: Db, companyId: string, orderId: string) {
+  const row = await db
+    .selectFrom('store_refund')
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('amount'),
+      eb.fn.coalesce(eb.fn.sum<number>('point'), eb.lit(0)).as('point'),
+      eb.fn.countAll<number>().as('count'),
+    ])
+    .where('order_id', '=', orderId)
+    .where('company_id', '=', companyId)
+    .executeTakeFirstOrThrow()
+  return { amount: Number(row.amount), point: Number(row.point), count: Number(row.count) }
+}
+
+export async function insertRefund(
+  trx: Transaction<Database>,
+  refund: NewStoreRefund,
+  lines: NewRefundLine[],
+): Promise<void> {
+  await trx.insertInto('store_refund').values(refund).execute()
+  await trx.insertInto('refund_line').values(lines).execute()
 }

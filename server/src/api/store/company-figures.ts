@@ -4,7 +4,7 @@ import { addDays, parseDateTime, TimeError } from '../../domain/time'
 import type { SignedContext } from '../../http/context'
 import { refuse } from '../../http/envelope'
 import { defineOperation, type AnyOperation } from '../../http/registry'
-import { dayTotals, ordersByDay as dayOrders, saleOrderIds } from './queries'
+import { dayTotals, ordersByDay as dayOrders, refundsByDay, saleOrderIds } from './queries'
 
 export const figureMessages = {
   badDateTime: '时间格式不正确，应为 yyyy-MM-dd HH:mm:ss',
@@ -42,12 +42,24 @@ function range(ctx: SignedContext, input: { beginTradeDate: string; endTradeDate
   return { begin, end }
 }
 
-function ordersByDay(ctx: SignedContext, part: Range): Promise<DaySales[]> {
-  return dayOrders(ctx.db, ctx.user.companyId, part)
+/** A part of a day counted from its rows: its sales less the refunds made in it, orders as sold. */
+async function ordersByDay(ctx: SignedContext, part: Range): Promise<DaySales[]> {
+  const [sold, refunded] = await Promise.all([
+    dayOrders(ctx.db, ctx.user.companyId, part),
+    refundsByDay(ctx.db, ctx.user.companyId, part),
+  ])
+  const days = new Map(sold.map((d) => [d.day, { ...d }]))
+  for (const { day, amount } of refunded) {
+    const entry = days.get(day) ?? { day, orders: 0, sales: 0 }
+    entry.sales -= amount
+    days.set(day, entry)
+  }
+  return [...days.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
 }
 
 /**
- * Sales per store-zone day within the range, days without sales left out, in day order. Whole days
+ * Sales per store-zone day within the range (a day's sales less the refunds made that day), days
+ * without sales or refunds left out, in day order. Whole days
  * come from the kept daily totals; a day the range cuts (today up to now, or a begin after
  * midnight) is counted from its orders.
  */

@@ -53,7 +53,24 @@ export async function ordersByDay(db: Db, companyId: string, range: TradeRange) 
   return rows.map((r) => ({ day: r.day, orders: Number(r.orders), sales: Number(r.sales) }))
 }
 
-/** The kept daily totals of the days `from` to `to` ("yyyy-MM-dd") that had sales, in day order. */
+/** Refunds (fen) per store-zone day of the range, by the day they were made, counted from the refunds. */
+export async function refundsByDay(db: Db, companyId: string, { begin, end }: TradeRange) {
+  const day = sql<string>`substr(r.create_date, 1, 10)`
+  const rows = await db
+    .selectFrom('store_refund as r')
+    .select([day.as('day'), (eb) => eb.fn.sum<number>('r.amount').as('amount')])
+    .where('r.company_id', '=', companyId)
+    .where('r.create_date', '>=', begin)
+    .where('r.create_date', '<=', end)
+    .groupBy(day)
+    .execute()
+  return rows.map((r) => ({ day: r.day, amount: Number(r.amount) }))
+}
+
+/**
+ * The kept daily totals of the days `from` to `to` ("yyyy-MM-dd") that had sales or refunds, in day
+ * order.
+ */
 export async function dayTotals(db: Db, companyId: string, from: string, to: string) {
   const totals = await db
     .selectFrom('order_day_total')
@@ -61,7 +78,7 @@ export async function dayTotals(db: Db, companyId: string, from: string, to: str
     .where('company_id', '=', companyId)
     .where('day', '>=', from)
     .where('day', '<=', to)
-    .where('orders', '>', 0)
+    .where((eb) => eb.or([eb('orders', '>', 0), eb('sales', '<>', 0)]))
     .orderBy('day')
     .execute()
   return totals.map((r) => ({ day: r.day, orders: Number(r.orders), sales: Number(r.sales) }))
