@@ -7,10 +7,16 @@ import type { Database, DeviceRow } from './db/schema'
 import { openSecret, sealSecret, SecretBoxError } from './domain/secret-box'
 import { formatDateTime } from './domain/time'
 
-/** What the operator can put right: printed as one line, no stack. */
-export class OperatorError extends Error {
-  override name = 'OperatorError'
-}
+import { OperatorError } from './operator-error'
+import {
+  keyCommand,
+  keyCommandOptions,
+  keyCommands,
+  keyCommandUsage,
+  resealKeySecrets,
+} from './operator-keys'
+
+export { OperatorError } from './operator-error'
 
 export const operatorUsage = `  open-payment --store <id> --url <back-office address> --mch-id <merchant number> --account <login>
                                           open a store's online payment once it has applied (status 1
@@ -21,7 +27,7 @@ export const operatorUsage = `  open-payment --store <id> --url <back-office add
                                           version waiting to be installed
   rotate-key                              re-encrypt the stored secrets with VELMORA_NEW_ENCRYPTION_KEY
                                           (64 hex digits), then set ENCRYPTION_KEY to it
-`
+${keyCommandUsage}`
 
 export interface OpenPayment {
   companyId: string
@@ -139,7 +145,8 @@ export async function rotateEncryptionKey(
         .execute()
       resealed += 1
     }
-    return { resealed, alreadyNew }
+    const keys = await resealKeySecrets(trx, oldKey, newKey)
+    return { resealed: resealed + keys.resealed, alreadyNew: alreadyNew + keys.alreadyNew }
   })
 }
 
@@ -178,7 +185,7 @@ async function secretFrom(io: OperatorIo, variable: string, question: string): P
   return io.askSecret(question)
 }
 
-export const operatorCommands = ['open-payment', 'register-device', 'rotate-key']
+export const operatorCommands = ['open-payment', 'register-device', 'rotate-key', ...keyCommands]
 
 export async function runOperatorCommand(
   command: string,
@@ -245,6 +252,16 @@ export async function runOperatorCommand(
       }
       break
     }
+    case 'create-api-key':
+    case 'list-api-keys':
+    case 'revoke-api-key':
+      work = keyCommand(
+        command,
+        options(args, keyCommandOptions[command] ?? [], command),
+        { encryptionKey: config.encryptionKey, now, nowMs: Date.now() },
+        (line) => io.print(line),
+      )
+      break
     default:
       throw new OperatorError(`Unknown operator command "${command}".`)
   }
