@@ -91,6 +91,8 @@ export const docsScript = `'use strict'
         for (const role of op['x-roles'] || []) info.append(el('span', { class: 'tag' }, role))
         if (signed) info.append(' signed by: ' + op.security.map((group) => Object.keys(group).join(' + ')).join(' or '))
         section.append(info)
+        for (const parameter of op.parameters || [])
+          section.append(el('p', {}, 'Header ' + parameter.name + ': ' + (parameter.description || resolve(parameter.schema).description || '')))
         const content = op.requestBody && op.requestBody.content
         if (content) {
           const type = Object.keys(content)[0]
