@@ -171,6 +171,16 @@ describe('real answers match the documented envelope', () => {
       lines: [{ productCode: code, count: 1 }],
       customerAddress: address,
     })
+    const refund = await post('/api/v1/order/refund', {
+      id: String(till.data?.id),
+      lines: [{ goodsId, count: 1 }],
+    })
+    expect(refund.code).toBe(0)
+    // More than is left to return is refused.
+    expect(
+      (await post('/api/v1/order/refund', { id: String(till.data?.id), lines: [{ goodsId, count: 2 }] }))
+        .code,
+    ).toBe(1)
     const onlineId = String(online.data?.id)
     expect((await post('/api/v1/order/pay', { id: onlineId })).code).toBe(0)
     // Paid already: refused, with its state as data.

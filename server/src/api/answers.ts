@@ -106,6 +106,18 @@ export const operationAnswers: Readonly<Record<string, AnswerDoc>> = {
     data: orderMove,
     codes: { ...notFound, [ResultCode.refused]: 'not a move from this state (data: its state)' },
   },
+  '/api/v1/order/refund': {
+    data: Type.Object({
+      id: Type.String({ description: 'the refund' }),
+      orderId: Type.String(),
+      price: Type.Number({ description: 'yuan, at the prices sold at' }),
+      point: Type.Number({ description: 'points taken back off the card' }),
+      createDate: dateTime,
+      lines: Type.Array(Type.Object({ goods: ref, count: Type.Integer({ minimum: 1 }), price: yuan })),
+      refunded: Type.Number({ description: 'yuan refunded on the order so far' }),
+    }),
+    codes: { ...notFound, [ResultCode.refused]: 'not refundable, or more than is left to return' },
+  },
   '/api/v1/order/OrderDetail': { data: orderDetailSchema, codes: notFound },
   '/api/v1/order/list': { data: Type.Array(orderRecordSchema) },
   '/api/v1/order/listGroupMap': {
