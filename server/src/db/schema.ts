@@ -368,6 +368,83 @@ export interface UploadTable {
   created_ms: number
 }
 
+/** A client's Idempotency-Key: claimed while its request runs, then the answer kept for a day. */
+export interface IdempotencyKeyTable {
+  /** The session's user or the API key the request came with. */
+  client: string
+  key: string
+  /** SHA-256 of the operation path and the parsed body: the same key with another body is refused. */
+  body_hash: string
+  state: 'running' | 'done'
+  /** Which claim holds the row: a stale claim taken over cannot also keep its answer. */
+  claim_token: string
+  /** The whole envelope as JSON, once done. */
+  answer: string | null
+  claimed_ms: number
+  created_ms: number
+}
+
+/** A store's event receiver (migration 0012). */
+export interface WebhookTable {
+  id: string
+  company_id: string
+  url: string
+  /** The event types it takes, between commas: ",order.paid,order.dispatched,". */
+  events: string
+  /** The signing secret, sealed with ENCRYPTION_KEY; never the plain text. */
+  secret_cipher: string
+  created_ms: number
+}
+
+/** The outbox: one event per change, written in the change's transaction. */
+export interface WebhookEventTable {
+  /** Insert order; an order's events are sent in it. */
+  seq: GeneratedAlways<number>
+  id: string
+  company_id: string
+  type: string
+  order_id: string
+  /** The exact JSON body sent, the same on every attempt. */
+  payload: string
+  created_ms: number
+}
+
+/** Where one event stands with one receiver: "pending" (due at next_ms), "delivered", "failed". */
+export interface WebhookDeliveryTable {
+  event_id: string
+  webhook_id: string
+  state: string
+  attempts: Generated<number>
+  next_ms: number
+  done_ms: number | null
+}
+
+/** The delivery log: each attempt, with the HTTP status answered or the error. */
+export interface WebhookAttemptTable {
+  id: string
+  webhook_id: string
+  event_id: string
+  attempt_ms: number
+  status: number | null
+  error: string | null
+}
+
+/** A client's Idempotency-Key: claimed while its request runs, then the answer kept for a day. */
+export interface IdempotencyKeyTable {
+  /** The session's user or the API key the request came with. */
+  client: string
+  key: string
+  /** SHA-256 of the operation path and the parsed body: the same key with another body is refused. */
+  body_hash: string
+  state: 'running' | 'done'
+  /** Which claim holds the row: a stale claim taken over cannot also keep its answer. */
+  claim_token: string
+  /** The whole envelope as JSON, once done. */
+  answer: string | null
+  claimed_ms: number
+  created_ms: number
+}
+
 export interface Database {
   company: CompanyTable
   role: RoleTable
@@ -396,6 +473,11 @@ export interface Database {
   company_announce: CompanyAnnounceTable
   device: DeviceTable
   upload: UploadTable
+  webhook: WebhookTable
+  webhook_event: WebhookEventTable
+  webhook_delivery: WebhookDeliveryTable
+  webhook_attempt: WebhookAttemptTable
+  idempotency_key: IdempotencyKeyTable
 }
 
 export type CompanyRow = Selectable<CompanyTable>
@@ -447,3 +529,5 @@ export type DeviceRow = Selectable<DeviceTable>
 export type NewDevice = Insertable<DeviceTable>
 export type UploadRow = Selectable<UploadTable>
 export type NewUpload = Insertable<UploadTable>
+export type WebhookRow = Selectable<WebhookTable>
+export type WebhookAttemptRow = Selectable<WebhookAttemptTable>

@@ -13,6 +13,7 @@ import type {
 import { ONLINE_SOURCE, PAY_FROM, PAY_TO, type OnOrderStatus } from '../../domain/order-transitions'
 import { creditPoints, orderPointsRow, takeBackPoints } from '../members/queries'
 import { applyStockChange } from '../stock/queries'
+import { recordOrderEvent, staffMoveEvents } from '../webhooks/queries'
 
 export const orderListColumns = ['id', 'code', 'source', 'trade_date', 'price', 'on_order_status'] as const
 
@@ -110,9 +111,9 @@ class MovedOn extends Error {}
  */
 export async function moveOrderRows(
   db: Db,
-  move: { companyId: string; id: string; from: string; to: string; userId: string; at: string },
+  move: { companyId: string; id: string; from: string; to: string; userId: string; at: string; atMs: number },
 ): Promise<boolean> {
-  const { companyId, id, from, to, userId, at } = move
+  const { companyId, id, from, to, userId, at, atMs } = move
   try {
     await db.transaction().execute(async (trx) => {
       const result = await trx
@@ -124,6 +125,8 @@ export async function moveOrderRows(
         .where('on_order_status', '=', from)
         .executeTakeFirst()
       if (Number(result.numUpdatedRows) === 0) throw new MovedOn()
+      const type = staffMoveEvents[to]
+      if (type) await recordOrderEvent(trx, { companyId, orderId: id, type, atMs })
       if (to !== '0') return
       // A paid order cancelled is no sale any more: its points leave the card.
       const points = await orderPointsRow(trx, companyId, id)
@@ -207,9 +210,9 @@ export async function insertOrderLines(db: Db, lines: NewOrderLine[]): Promise<v
  */
 export async function payOrderRows(
   db: Db,
-  payment: { companyId: string; id: string; method: string; at: string },
+  payment: { companyId: string; id: string; method: string; at: string; atMs: number },
 ): Promise<boolean> {
-  const { companyId, id, method, at } = payment
+  const { companyId, id, method, at, atMs } = payment
   return db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('store_order')
@@ -223,6 +226,7 @@ export async function payOrderRows(
     // Paid, the order is a sale: its points go onto the card with the payment.
     const row = await orderPointsRow(trx, companyId, id)
     if (row?.store_member_id) await creditPoints(trx, companyId, row.store_member_id, row.point)
+    await recordOrderEvent(trx, { companyId, orderId: id, type: 'order.paid', atMs })
     return true
   })
 }
