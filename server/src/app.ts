@@ -112,6 +112,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('pictures', pictures)
   app.decorate('uploadLimits', new UploadLimits(config.uploadsPerSession))
   app.decorateRequest('sessionUser', null)
+  app.decorateRequest('keyRequest', null)
 
   installErrorHandling(app)
   installBodyParsing(app)

@@ -471,6 +471,9 @@ async function run(argv: string[]): Promise<void> {
     case 'open-payment':
     case 'register-device':
     case 'rotate-key':
+    case 'create-api-key':
+    case 'list-api-keys':
+    case 'revoke-api-key':
       return runOperatorCommand(command, settings(), args, {
         askSecret: hiddenPrompt,
         print: (line) => console.log(line),

@@ -445,6 +445,26 @@ export interface IdempotencyKeyTable {
   created_ms: number
 }
 
+/** A machine's credentials; the id is also its account's (`app_user`, deleted), named where records name a user. */
+export interface ApiKeyTable {
+  id: string
+  company_id: string
+  name: string
+  /** "till" or "shop": its role in the role table. */
+  scope: string
+  /** The secret, sealed with ENCRYPTION_KEY and bound to the key id. */
+  secret_sealed: string
+  created_ms: number
+  revoked_ms: number | null
+}
+
+/** A nonce a key has signed with, kept past the window its timestamp is accepted in. */
+export interface ApiNonceTable {
+  key_id: string
+  nonce: string
+  signed_ms: number
+}
+
 export interface Database {
   company: CompanyTable
   role: RoleTable
@@ -473,6 +493,8 @@ export interface Database {
   company_announce: CompanyAnnounceTable
   device: DeviceTable
   upload: UploadTable
+  api_key: ApiKeyTable
+  api_nonce: ApiNonceTable
   webhook: WebhookTable
   webhook_event: WebhookEventTable
   webhook_delivery: WebhookDeliveryTable
@@ -527,6 +549,7 @@ export type CompanyAnnounceRow = Selectable<CompanyAnnounceTable>
 export type NewCompanyAnnounce = Insertable<CompanyAnnounceTable>
 export type DeviceRow = Selectable<DeviceTable>
 export type NewDevice = Insertable<DeviceTable>
+export type ApiKeyRow = Selectable<ApiKeyTable>
 export type UploadRow = Selectable<UploadTable>
 export type NewUpload = Insertable<UploadTable>
 export type WebhookRow = Selectable<WebhookTable>

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RequestPayload } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Static, TSchema } from 'typebox'
 import type { Config } from '../config'
@@ -12,7 +12,15 @@ import {
   type SessionUser,
   type SignedContext,
 } from './context'
-import { operationRoles, rolesOf, staffRoles, type Roles } from './roles'
+import { operationRoles, rolesOf, scopeLimits, staffRoles, type Roles, type ScopeLimit } from './roles'
+import {
+  beginKeyCheck,
+  hashingBody,
+  hasKeyHeader,
+  signatureHolds,
+  takeNonce,
+  type KeyRequest,
+} from './api-keys'
 import { forbidden, refuse, toEnvelope, unauthorized, validationMessage } from './envelope'
 import { bodyReceived } from './connections'
 import { EncodedAnswer, sendEncoded } from './compression'
@@ -79,6 +87,8 @@ export function defineOperation<S extends TSchema>(operation: Operation<S>): Any
 declare module 'fastify' {
   interface FastifyRequest {
     sessionUser: SessionUser | null
+    /** A request signed by an API key, until its body has been checked. */
+    keyRequest: KeyRequest | null
   }
 }
 
@@ -123,6 +133,18 @@ export function sessionCheck(deps: RegistryDeps, roles: Roles = staffRoles) {
   }
   return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
     const nowMs = deps.clock.now()
+    // A key's signature covers the body: `keyPreValidation` finishes the check once it is read.
+    if (hasKeyHeader(request.headers)) {
+      beginKeyCheck(deps.db, request.headers, nowMs, deps.config.encryptionKey).then(
+        (check) => {
+          if (!check) return done(unauthorized())
+          request.keyRequest = check
+          done()
+        },
+        (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+      )
+      return
+    }
     const token = checkSignature(request.headers, {
       secret: deps.config.signatureSecret,
       toleranceMs: deps.config.timestampToleranceMs,
@@ -137,6 +159,65 @@ export function sessionCheck(deps: RegistryDeps, roles: Roles = staffRoles) {
       (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
     )
   }
+}
+
+/** Hashes a key-signed request's body as it is read; the app's requests pass untouched. */
+function keyPreParsing(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  payload: RequestPayload,
+  done: (error: Error | null, payload?: RequestPayload) => void,
+): void {
+  const check = request.keyRequest
+  if (!check) return done(null, payload)
+  done(null, payload.pipe(hashingBody(check)))
+}
+
+/** The rest of a key's check, once the body is in: the signature, the scope, then the nonce. */
+function keyPreValidation(
+  deps: RegistryDeps,
+  request: FastifyRequest,
+  check: KeyRequest,
+  roles: Roles,
+  done: (error?: Error) => void,
+): void {
+  request.keyRequest = null
+  if (!signatureHolds(check, request.method, request.url.split('?', 1)[0] as string))
+    return done(unauthorized())
+  if (!roles.includes(check.principal.roleId)) return done(forbidden())
+  takeNonce(deps.db, check, deps.clock.now()).then(
+    (fresh) => {
+      if (!fresh) return done(unauthorized())
+      request.sessionUser = check.principal
+      done()
+    },
+    (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+  )
+}
+
+/** A key's scope kept to its orders: a till's sales, the online shop's online orders (403 otherwise). */
+async function checkScopeLimit(
+  db: Kysely<Database>,
+  user: SessionUser,
+  limit: ScopeLimit,
+  input: Record<string, unknown>,
+): Promise<void> {
+  const source = limit.source[user.roleId]
+  if (source === undefined) return
+  const ref = limit.of(input)
+  if ('placed' in ref) {
+    if (ref.placed !== source) throw forbidden()
+    return
+  }
+  if (typeof ref.order !== 'string') throw forbidden()
+  const order = await db
+    .selectFrom('store_order')
+    .select('source')
+    .where('id', '=', ref.order)
+    .where('company_id', '=', user.companyId)
+    .executeTakeFirst()
+  // No such order of the store: the handler's own scoped query answers it.
+  if (order && order.source !== source) throw forbidden()
 }
 
 function refsOf(result: ReturnType<Exclude<StoreRule<unknown>, 'own'>>): StoreRef[] {
@@ -211,19 +292,24 @@ export function registerOperations(
     })
 
     const storeRule = operation.signed && operation.store !== 'own' ? operation.store : undefined
+    const roles = operation.signed ? rolesOf(operation.path, { ...operationRoles, ...deps.extraRoles }) : []
+    const scopeLimit = operation.signed ? scopeLimits[operation.path] : undefined
     // Plain callback hooks and one async handler: each async hook costs promise ticks per request.
     app.route({
       method: 'POST',
       url: operation.path,
       schema: multipart ? undefined : { body: operation.input },
-      onRequest: operation.signed
-        ? sessionCheck(deps, rolesOf(operation.path, { ...operationRoles, ...deps.extraRoles }))
-        : undefined,
+      onRequest: operation.signed ? sessionCheck(deps, roles) : undefined,
+      preParsing: operation.signed && !multipart ? keyPreParsing : undefined,
       preValidation: (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
         // Parsed, so no longer timed; an upload's body is read by its handler and stays timed.
         if (!multipart) bodyReceived(request)
         // A body-less POST is an empty record, as the app sends for operations without fields.
         if (request.body === undefined || request.body === null) request.body = {}
+        const check = request.keyRequest
+        // An upload's body is its handler's to read: no key signs one.
+        if (check)
+          return multipart ? done(unauthorized()) : keyPreValidation(deps, request, check, roles, done)
         done()
       },
       handler: async (request: FastifyRequest, reply: FastifyReply) => {
@@ -236,6 +322,9 @@ export function registerOperations(
           const pending = checkStores(db, request.sessionUser as SessionUser, refsOf(storeRule(input)))
           if (pending) await pending
         }
+        const user = request.sessionUser
+        if (scopeLimit && user?.keyId !== undefined)
+          await checkScopeLimit(db, user, scopeLimit, input as Record<string, unknown>)
         const context = openContext(request)
         const idempotencyKey =
           operation.signed && operation.idempotent ? idempotencyKeyOf(request.headers) : undefined

@@ -8,6 +8,8 @@ export interface SessionUser {
   roleId: string
   roleName: string
   sessionId: string
+  /** Set when an API key signed the request: `id` is then the key's id and `roleId` its scope. */
+  keyId?: string
 }
 
 /** Sessions that ended: by session id (a logout) or by user (a deleted account's every session). */
