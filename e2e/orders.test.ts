@@ -227,6 +227,37 @@ suite('orders', () => {
     if (shots) await page.screenshot({ path: `${shots}/order-info-offline.png` })
   })
 
+  test('a refunded till order shows its refund line under the amount', async ({ page, server }) => {
+    const s = await shop(server.baseUrl)
+    const id = await placeOrder(server.baseUrl, s, '1')
+    // A return gives money back: on a staff session, the administrator's.
+    const admin = await apiLogin(server.baseUrl, demo.admin.name, demo.admin.password)
+    const token = admin.data?.token ?? ''
+    const order = await signedPost<{ orderDetailDTOList: Array<{ goods: { id: string } }> }>(
+      server.baseUrl,
+      '/api/v1/order/OrderDetail',
+      token,
+      { id },
+    )
+    const goodsId = order.data?.orderDetailDTOList[0]?.goods.id ?? ''
+    const refunded = await signedPost<{ refunded: number }>(server.baseUrl, '/api/v1/order/refund', token, {
+      id,
+      lines: [{ goodsId, count: 1 }],
+    })
+    expect(refunded.code, refunded.message).toBe(0)
+
+    await login(page, demo.admin.name, demo.admin.password)
+    await tapTab(page, 2)
+    await orders(page).getByTestId('segment-4').tap()
+    await expect.poll(() => rowOf(page, '4', id).isVisible()).toBe(true)
+    await rowOf(page, '4', id).tap()
+    const line = detail(page).getByTestId('order-refunded')
+    await line.waitFor({ state: 'visible' })
+    expect((await line.innerText()).trim()).toBe(`已退款 ¥${refunded.data?.refunded}`)
+    expect(await status(page)).toBe('线下订单')
+    if (shots) await page.screenshot({ path: `${shots}/order-info-refunded.png` })
+  })
+
   test('an opened notice naming an order the store does not have shows "没有此订单信息"', async ({
     page,
     server,

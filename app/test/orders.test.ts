@@ -141,6 +141,17 @@ describe('order detail view', () => {
     expect([view.address !== null, view.label, view.buttons]).toEqual([shown, label, 'none'])
   })
 
+  it.each([
+    ['an amount refunded', 19.9, '已退款 ¥19.9'],
+    ['an amount as text', '5.5', '已退款 ¥5.5'],
+    ['no refunds', undefined, null],
+    ['a null', null, null],
+    ['something that is no amount', { yuan: 1 }, null],
+  ])('the refund line for %s', (_what, refunded, line) => {
+    expect(detailView({ source: '1', price: 39.8, refunded }, true).refunded).toBe(line)
+    expect(detailView({ source: '1', price: 39.8, refunded }, false).refunded).toBe(line)
+  })
+
   it('changes label and buttons in place and keeps the address block', () => {
     const view = detailView({ onOrderStatus: '2', customerAddress: address }, true)
     const cancelled = moveTo(view, '0')

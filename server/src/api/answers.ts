@@ -32,6 +32,9 @@ export const orderDetailSchema = Type.Object({
   customerAddress: Type.Optional(
     Type.Object({ consignee: Type.String(), mobile: Type.String(), address: Type.String() }),
   ),
+  refunded: Type.Optional(
+    Type.Number({ description: 'yuan refunded on the order; only once it has refunds' }),
+  ),
 })
 
 const orderMove = Type.Object({ id: Type.String(), onOrderStatus: Type.Union([Type.String(), Type.Null()]) })

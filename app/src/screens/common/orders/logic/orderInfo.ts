@@ -19,6 +19,8 @@ export interface DetailView {
   label: string
   address: AddressView | null
   buttons: Buttons
+  /** "已退款 ¥x" once the order has refunds, else null. */
+  refunded: string | null
 }
 
 const MISSING = '无'
@@ -80,8 +82,17 @@ export function detailView(data: unknown, dispatch: boolean): DetailView {
     label: labelOf(state),
     address: showAddress ? addressView(record) : null,
     buttons: dispatch ? buttonsOf(state) : 'none',
+    refunded: refundedText(record.refunded),
   }
 }
+
+/** The refund line: only for an amount the back-end gave, so an order without refunds shows none. */
+function refundedText(value: unknown): string | null {
+  const shown = text(value)
+  return shown === '' ? null : `${REFUNDED_PREFIX}${money(value)}`
+}
+
+export const REFUNDED_PREFIX = '已退款 '
 
 /** After a step (or the news that the order is elsewhere): label and buttons change, the address stays. */
 export function moveTo(view: DetailView, status: string): DetailView {
