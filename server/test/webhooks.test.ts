@@ -11,6 +11,7 @@ import { OperatorError } from '../src/operator'
 import { createTestApp, signedPost, tokenFor, type TestApp } from './helpers/app'
 import { testDialect } from './helpers/db'
 import { until } from './helpers/wait'
+import { addGoods } from './goods-fixture'
 
 interface Received {
   headers: IncomingHttpHeaders
@@ -311,6 +312,37 @@ describe("order events reach the store's webhooks", () => {
     await drain()
     expect(fresh.got.map((x) => parsed(x).id)).toEqual([paid.id])
     await expect(command(t, 'webhook-replay', ['--event', newId()])).rejects.toThrow(OperatorError)
+  })
+
+  it('announces a refund with what was given back', async () => {
+    const r = await openReceiver()
+    await addWebhook(t, storeA, r.url, 'order.refunded')
+    const goodsId = await addGoods(t.db, storeA, null, { price: 300, stock: 10 })
+    const placed = await signedPost<{ id: string }>(t.app, '/api/v1/order/place', token, {
+      company: { id: storeA },
+      source: '1',
+      lines: [{ goodsId, count: 2 }],
+    })
+    const orderId = placed.envelope.data?.id ?? ''
+    const refunded = await signedPost(t.app, '/api/v1/order/refund', token, {
+      id: orderId,
+      lines: [{ goodsId, count: 1 }],
+    })
+    expect(refunded.envelope.code).toBe(0)
+    // Refused: more than is left to give back; no event for it.
+    const refused = await signedPost(t.app, '/api/v1/order/refund', token, {
+      id: orderId,
+      lines: [{ goodsId, count: 2 }],
+    })
+    expect(refused.envelope.code).not.toBe(0)
+    await drain()
+    expect(r.got).toHaveLength(1)
+    const body = JSON.parse(r.got[0]?.body ?? '{}') as Body & {
+      data: { refund: { amount: number; lines: Array<{ goodsId: string; count: number }> } }
+    }
+    expect(body.type).toBe('order.refunded')
+    expect(body.data.order.id).toBe(orderId)
+    expect(body.data.refund).toMatchObject({ amount: 300, lines: [{ goodsId, count: 1, price: 300 }] })
   })
 
   it('refuses private, loopback and link-local receivers unless they are allowed', async () => {

@@ -11,6 +11,7 @@ import { defineOperation } from '../../http/registry'
 import { idText } from '../fields'
 import { takeBackPoints } from '../members/queries'
 import { applyStockChange } from '../stock/queries'
+import { recordOrderEvent } from '../webhooks/queries'
 import { stockMessages } from '../stock/stock-change'
 import { insertRefund, lockOrderForRefund, orderRefundTotals, refundableLines } from './queries'
 import { maxOrderLines } from './order'
@@ -138,6 +139,24 @@ export async function refundOrder(ctx: SignedContext, input: Static<typeof refun
         throw error
       }
     }
+    await recordOrderEvent(trx, {
+      companyId: user.companyId,
+      orderId: input.id,
+      type: 'order.refunded',
+      atMs: ctx.clock.now(),
+      extra: {
+        refund: {
+          id: refundId,
+          amount,
+          point,
+          lines: taken.map((t) => ({
+            goodsId: t.line.goodsId,
+            count: t.count,
+            price: t.line.unitPrice * t.count,
+          })),
+        },
+      },
+    })
     const totals = await orderRefundTotals(trx, user.companyId, input.id)
     const answer: RefundRecord = {
       id: refundId,
