@@ -285,6 +285,33 @@ describe('a refund', () => {
   })
 })
 
+describe('the member figures count a sale less its refunds', () => {
+  const yuan = async (path: string) => {
+    const { envelope } = await signedPost<number>(t.app, `/api/v1/customerCompany/${path}`, adminA, {
+      company: { id: storeA },
+    })
+    expect(envelope.code, envelope.message).toBe(0)
+    return envelope.data!
+  }
+
+  it.each([
+    ['member spending, a sale on a card', 'totalStorememberConsume', 'card'],
+    ['the potential, a sale to a known consumer without one', 'potential', 'consumer'],
+  ] as const)('%s', async (_what, path, buyer) => {
+    const goodsId = await addGoods(t.db, storeA, null, { price: 1280, stock: 10 })
+    const consumer = newId()
+    await t.db
+      .insertInto('consumer')
+      .values({ id: consumer, nick_name: '顾客', created_at: '2026-01-05 09:30:00' })
+      .execute()
+    const who = buyer === 'card' ? { storeMemberId: await card(0) } : { customerId: consumer }
+    const order = await place({ source: '1', lines: [{ goodsId, count: 2 }], ...who })
+    const before = await yuan(path)
+    await refunded(order, [{ goodsId, count: 1 }])
+    expect(Math.round((before - (await yuan(path))) * 100)).toBe(1280)
+  })
+})
+
 describe("the day's figures count a refund on the day it was made", () => {
   const figure = async (path: string, begin: string, end: string, encoding: 'json' | 'form' = 'json') => {
     const { envelope } = await signedPost(

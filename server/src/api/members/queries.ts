@@ -68,12 +68,17 @@ function sales(db: Db, companyId: string) {
   return db.selectFrom('store_order as o').where('o.company_id', '=', companyId).where(saleOrder)
 }
 
-// A sale's refunds come off it: what an order brought in is its price less what was refunded on it.
-const keptFen = sql<number>`o.price - coalesce((select sum(r.amount) from store_refund r where r.order_id = o.id), 0)`
-
+/** What the sales orders brought in: their prices less what was refunded on them. */
 async function sumFen(query: ReturnType<typeof sales>): Promise<number> {
-  const row = await query.select((eb) => eb.fn.sum<number>(keptFen).as('fen')).executeTakeFirst()
-  return Number(row?.fen ?? 0)
+  const [sold, refunded] = await Promise.all([
+    query.select((eb) => eb.fn.sum<number>('o.price').as('fen')).executeTakeFirst(),
+    // Read from the refunds, which are few, into their orders.
+    query
+      .innerJoin('store_refund as r', 'r.order_id', 'o.id')
+      .select((eb) => eb.fn.sum<number>('r.amount').as('fen'))
+      .executeTakeFirst(),
+  ])
+  return Number(sold?.fen ?? 0) - Number(refunded?.fen ?? 0)
 }
 
 /** 会员消费: the sales made with one of the store's member cards. */
