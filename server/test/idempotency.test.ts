@@ -3,7 +3,7 @@ import Type from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { transact } from '../src/db/handle'
 import { applyStockChange } from '../src/api/stock/queries'
-import { ResultCode, type Envelope } from '../src/http/envelope'
+import { refuse, ResultCode, type Envelope } from '../src/http/envelope'
 import {
   idempotencyMessages,
   keptMs,
@@ -12,8 +12,19 @@ import {
   sweepIdempotencyKeys,
   waitMs,
 } from '../src/http/idempotency'
+import type { PushNotice } from '../src/http/context'
 import { defineOperation } from '../src/http/registry'
-import { createTestApp, formEncode, signHeaders, tokenFor, TestClock, type TestApp } from './helpers/app'
+import { LocalFanOut } from '../src/push/hub'
+import {
+  addUser,
+  createTestApp,
+  formEncode,
+  signedPost,
+  signHeaders,
+  tokenFor,
+  TestClock,
+  type TestApp,
+} from './helpers/app'
 import { addGoods } from './goods-fixture'
 
 /** Its waits move its time on, so a wait that runs out does so at once. */
@@ -56,12 +67,37 @@ const stealClaim = defineOperation({
   },
 })
 
+const noticePath = '/api/v1/test/noticeThenRefuse'
+/** Tells the store, then refuses: the notice must not go out for a change that did not happen. */
+const noticeThenRefuse = defineOperation({
+  path: noticePath,
+  encoding: 'json',
+  signed: true,
+  idempotent: true,
+  store: 'own',
+  input: Type.Object({}),
+  handler: async (ctx) => {
+    await ctx.push.sendToStore(ctx.user.companyId, { kind: 'message', content: 'refused' })
+    throw refuse('不行')
+  },
+})
+
+/** Every notice published, as the instances would hear it. */
+class RecordingFanOut extends LocalFanOut {
+  readonly published: PushNotice[] = []
+  override publish(companyId: string, notice: PushNotice, sessions?: string[]): Promise<void> {
+    this.published.push(notice)
+    return super.publish(companyId, notice, sessions)
+  }
+}
+const fanOut = new RecordingFanOut()
+
 let t: TestApp
 let token: string
 let companyId: string
 
 beforeAll(async () => {
-  t = await createTestApp({ extraOperations: [stealClaim] })
+  t = await createTestApp({ extraOperations: [stealClaim, noticeThenRefuse], deps: { fanOut } })
   token = await tokenFor(t.app, t.fixture.storeA.admin)
   companyId = t.fixture.storeA.id
 })
@@ -280,6 +316,70 @@ describe('every operation that changes stock or an order', () => {
     expect(two.response.body).toBe(one.response.body)
     // Sold 2, given back 2 once.
     expect(await stockOf(goodsId)).toEqual({ stock: 10, changes: 2 })
+  })
+})
+
+describe('a key', () => {
+  it('is each client’s own: two users sending one key are two requests', async () => {
+    const goodsId = await addGoods(t.db, companyId, null, { stock: 10 })
+    const other = await addUser(t, companyId, `idem-${Date.now()}`)
+    const otherToken = await tokenFor(t.app, other)
+    const key = freshKey()
+    const mine = await post<{ id: string }>(t, '/api/v1/order/place', sale(goodsId, 1), key)
+    const theirs = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/order/place',
+      headers: {
+        ...signHeaders(t.app, otherToken),
+        'idempotency-key': key,
+        'content-type': 'application/json',
+      },
+      payload: JSON.stringify(sale(goodsId, 2)),
+    })
+    expect([mine.envelope.code, theirs.json<Envelope>().code]).toEqual([ResultCode.ok, ResultCode.ok])
+    expect(theirs.json<Envelope<{ id: string }>>().data?.id).not.toBe(mine.envelope.data?.id)
+    expect(await stockOf(goodsId)).toEqual({ stock: 7, changes: 2 })
+  })
+})
+
+describe('push notices of an idempotent run', () => {
+  it('go out once after the commit, none on a repeat, none when the run is rolled back', async () => {
+    await signedPost(t.app, '/push/alias', token, { alias: t.fixture.storeA.admin.id, deviceId: 'idem-dev' })
+    const goodsId = await addGoods(t.db, companyId, null, { stock: 10 })
+    const placed = await post<{ id: string }>(
+      t,
+      '/api/v1/order/place',
+      { company: { id: companyId }, source: '0', lines: [{ goodsId, count: 1 }], customerAddress: address },
+      undefined,
+    )
+    const id = placed.envelope.data?.id ?? ''
+    const newOrders = () =>
+      fanOut.published.filter((n) => n.kind === 'notification' && n.extras.orderId === id)
+    const key = freshKey()
+    expect((await post(t, '/api/v1/order/pay', { id }, key)).envelope.code).toBe(ResultCode.ok)
+    expect(newOrders()).toHaveLength(1)
+    await post(t, '/api/v1/order/pay', { id }, key)
+    expect(newOrders()).toHaveLength(1)
+
+    const refusedNotices = () => fanOut.published.filter((n) => n.kind === 'message').length
+    expect((await post(t, noticePath, {}, freshKey())).envelope.code).toBe(ResultCode.refused)
+    expect(refusedNotices()).toBe(0)
+    // Without the key the handler runs as before, notice and all.
+    await post(t, noticePath, {}, undefined)
+    expect(refusedNotices()).toBe(1)
+  })
+})
+
+describe('a refund sent twice with one key', () => {
+  it('gives the goods back once and answers alike', async () => {
+    const goodsId = await addGoods(t.db, companyId, null, { stock: 10 })
+    const sold = await post<{ id: string }>(t, '/api/v1/order/place', sale(goodsId, 3), undefined)
+    const body = { id: sold.envelope.data?.id, lines: [{ goodsId, count: 2 }] }
+    const key = freshKey()
+    const first = await post(t, '/api/v1/order/refund', body, key)
+    expect(first.envelope.code).toBe(ResultCode.ok)
+    expect((await post(t, '/api/v1/order/refund', body, key)).response.body).toBe(first.response.body)
+    expect(await stockOf(goodsId)).toEqual({ stock: 9, changes: 2 })
   })
 })
 

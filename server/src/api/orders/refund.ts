@@ -180,6 +180,7 @@ const refund = defineOperation({
   path: '/api/v1/order/refund',
   encoding: 'json',
   signed: true,
+  idempotent: true,
   store: (input) => ({ table: 'store_order', id: input.id }),
   input: refundInput,
   handler: refundOrder,
