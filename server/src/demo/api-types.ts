@@ -371,6 +371,8 @@ export interface operations {
               }[]
               /** @description yuan */
               price: number
+              /** @description yuan refunded on the order; only once it has refunds */
+              refunded?: number
               /**
                * @description "0" online, "1" till
                * @enum {string}
@@ -531,6 +533,8 @@ export interface operations {
               }[]
               /** @description yuan */
               price: number
+              /** @description yuan refunded on the order; only once it has refunds */
+              refunded?: number
               /**
                * @description "0" online, "1" till
                * @enum {string}
