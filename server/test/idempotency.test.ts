@@ -1,9 +1,13 @@
 import type { LightMyRequestResponse } from 'fastify'
 import Type from 'typebox'
+import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { transact } from '../src/db/handle'
 import { applyStockChange } from '../src/api/stock/queries'
+import { keySignedHeaders } from '../src/http/api-keys'
 import { refuse, ResultCode, type Envelope } from '../src/http/envelope'
+import { formatDateTime } from '../src/domain/time'
+import { createApiKey } from '../src/operator-keys'
 import {
   idempotencyMessages,
   keptMs,
@@ -339,6 +343,52 @@ describe('a key', () => {
     expect([mine.envelope.code, theirs.json<Envelope>().code]).toEqual([ResultCode.ok, ResultCode.ok])
     expect(theirs.json<Envelope<{ id: string }>>().data?.id).not.toBe(mine.envelope.data?.id)
     expect(await stockOf(goodsId)).toEqual({ stock: 7, changes: 2 })
+  })
+})
+
+describe('a key sent by API keys', () => {
+  it('is each API key’s own, and a repeat through another instance gets the first answer', async () => {
+    const goodsId = await addGoods(t.db, companyId, null, { stock: 10 })
+    const second = await createTestApp({ shareWith: t })
+    try {
+      const makeKey = (name: string) =>
+        createApiKey(t.db, {
+          companyId,
+          name,
+          scope: 'till',
+          encryptionKey: t.config.encryptionKey,
+          nowMs: Date.now(),
+          now: formatDateTime(new Date(), t.config.timeZone),
+        })
+      const [till1, till2] = [await makeKey('till 1'), await makeKey('till 2')]
+      const key = freshKey()
+      const place = async (apiKey: { id: string; secret: string }, app: TestApp) => {
+        const path = '/api/v1/order/place'
+        const body = JSON.stringify(sale(goodsId))
+        const nonce = randomBytes(12).toString('base64url')
+        const response = await app.app.inject({
+          method: 'POST',
+          url: path,
+          headers: {
+            ...keySignedHeaders(apiKey, { method: 'POST', path, body, nowMs: Date.now(), nonce }),
+            'idempotency-key': key,
+            'content-type': 'application/json',
+          },
+          payload: body,
+        })
+        return response
+      }
+      const first = await place(till1, t)
+      expect(first.json<Envelope>().code).toBe(ResultCode.ok)
+      expect((await place(till1, second)).body).toBe(first.body)
+      const other = await place(till2, second)
+      expect(other.json<Envelope<{ id: string }>>().data?.id).not.toBe(
+        first.json<Envelope<{ id: string }>>().data?.id,
+      )
+      expect(await stockOf(goodsId)).toEqual({ stock: 8, changes: 2 })
+    } finally {
+      await second.close()
+    }
   })
 })
 
