@@ -9,6 +9,7 @@ const benchmarks: [name: string, run: () => unknown][] = [
   ['server-goods', async () => (await import('./server-goods')).main()],
   ['compression', async () => (await import('./compression')).main()],
   ['server-login', async () => (await import('./server-login')).main()],
+  ['server-keys', async () => (await import('./server-keys')).main()],
   ['login-guessing', async () => (await import('./login-guessing')).main()],
   ['server-bulk', async () => (await import('./server-bulk')).main()],
   ['catalogue-version', async () => (await import('./catalogue-version')).main()],

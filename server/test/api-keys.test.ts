@@ -235,7 +235,12 @@ describe('a request signed by an API key', () => {
 
   it('keeps each scope to its orders: the till to its sales, the shop to online orders', async () => {
     const tillSale = (await keyPost<{ id: string }>(tillA, place, sale())).envelope.data?.id as string
+    const online = (await keyPost<{ id: string }>(shopA, place, onlineOrder())).envelope.data?.id as string
+    const refund = '/api/v1/order/refund'
+    const back = (id: string) => ({ id, lines: [{ goodsId: goodsA, count: 1 }] })
     const refused: Array<[Key, string, Record<string, unknown>]> = [
+      [shopA, refund, back(tillSale)],
+      [tillA, refund, back(online)],
       [tillA, place, onlineOrder()],
       [shopA, place, sale()],
       [shopA, '/api/v1/order/OrderDetail', { id: tillSale }],
@@ -250,6 +255,15 @@ describe('a request signed by an API key', () => {
     for (const [key, path, body] of refused)
       expect([path, (await keyPost(key, path, body)).envelope.code]).toEqual([path, ResultCode.forbidden])
     expect(await withoutNonces()).toBe(before)
+
+    // The till takes back its own sale, in its own name.
+    expect((await keyPost(tillA, refund, back(tillSale))).envelope.code).toBe(0)
+    const refunds = await t.db
+      .selectFrom('store_refund')
+      .select('user_id')
+      .where('order_id', '=', tillSale)
+      .execute()
+    expect(refunds).toEqual([{ user_id: tillA.id }])
   })
 })
 
