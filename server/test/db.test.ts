@@ -3,12 +3,13 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../src/db/database'
 import { newId } from '../src/db/ids'
 import { migrateToLatest } from '../src/db/migrate'
 import { adminRoleId, salesRoleId } from '../src/db/roles'
 import { createTestDatabase, testDialect, type TestDatabase } from './helpers/db'
+import { until } from './helpers/wait'
 
 const now = '2026-12-23 10:00:00'
 
@@ -180,4 +181,31 @@ describe('opening an SQLite file', () => {
       }
     },
   )
+})
+
+describe.runIf(testDialect === 'postgres')('a PostgreSQL connection the server ends', () => {
+  it('is dropped by the pool without an unhandled error, and the next query reconnects', async () => {
+    const t = await createTestDatabase()
+    const errors: unknown[] = []
+    const onError = (error: unknown) => errors.push(error)
+    process.on('uncaughtException', onError)
+    const said = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    try {
+      const pid = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(t.handle.db)
+      const admin = await createTestDatabase({ migrate: false })
+      try {
+        await sql`select pg_terminate_backend(${pid.rows[0]!.pid})`.execute(admin.handle.db)
+      } finally {
+        await admin.drop()
+      }
+      // The pool hears of the ended connection when its socket closes, and says so in one line.
+      await until(() => said.mock.calls.length > 0, 'the pool told of the ended connection')
+      const again = await sql<{ one: number }>`select 1 as one`.execute(t.handle.db)
+      expect([again.rows[0]?.one, errors]).toEqual([1, []])
+    } finally {
+      process.off('uncaughtException', onError)
+      said.mockRestore()
+      await t.drop()
+    }
+  })
 })

@@ -151,6 +151,11 @@ async function openPostgres(url: string): Promise<DatabaseHandle> {
     max: 10,
     connectionTimeoutMillis: connectTimeoutMs,
   })
+  // An idle connection the server ends (a restart, an administrator's terminate) is dropped by the
+  // pool itself and the next query connects afresh; without a listener that error would end the process.
+  pool.on('error', (error) => {
+    console.error(`PostgreSQL: an idle connection ended (${error.message}); the next query reconnects.`)
+  })
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) })
   directReads.set(db, async (text, values) => {
     const result = await pool.query({ name: statementName(text), text, values: values as unknown[] })
