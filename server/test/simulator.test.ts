@@ -45,14 +45,55 @@ describe('simulate', () => {
       .executeTakeFirstOrThrow()
     expect(stock.stock).toBe(500 - sold.reduce((sum, line) => sum + line.count, 0))
     expect(lines.filter((line) => line.includes('placed and paid'))).toHaveLength(3)
-    // Its own session ends with it.
-    const live = await t.db
-      .selectFrom('session')
+    // Signed by its own shop key (the ledger names the key's account), which ends with it.
+    const keys = await t.db.selectFrom('api_key').selectAll().where('company_id', '=', store).execute()
+    expect(keys.map((key) => [key.scope, key.revoked_ms !== null]).sort()).toEqual([
+      ['shop', true],
+      ['till', true],
+    ])
+    const writers = await t.db
+      .selectFrom('stock_ledger')
+      .select('user_id')
+      .where('goods_id', '=', goods)
+      .execute()
+    const shopKey = keys.find((key) => key.scope === 'shop')?.id
+    expect(new Set(writers.map((row) => row.user_id))).toEqual(new Set([shopKey]))
+    expect(await t.db.selectFrom('session').select('id').where('company_id', '=', store).execute()).toEqual(
+      [],
+    )
+    // Every placement and payment went with an Idempotency-Key of its own, kept for the shop key.
+    const kept = await t.db.selectFrom('idempotency_key').select(['client', 'key']).execute()
+    const ofShop = kept.filter((row) => row.client.includes(String(shopKey)))
+    expect(new Set(ofShop.map((row) => row.key)).size).toBe(6)
+  })
+
+  it('sells at the till with the till key', async () => {
+    const store = t.fixture.storeB.id
+    const goods = await addGoods(t.db, store, null, { price: 100, stock: 50 })
+    const placed = await simulate(t.db, {
+      ...options(['--store', store, '--orders', '2', '--online-share', '0', '--rate', '6000']),
+      server,
+      print: () => {},
+    })
+    expect(placed).toBe(2)
+    const orders = await t.db
+      .selectFrom('store_order')
+      .select('source')
+      .where('company_id', '=', store)
+      .execute()
+    expect(orders.map((o) => o.source)).toEqual(['1', '1'])
+    const tillKey = await t.db
+      .selectFrom('api_key')
       .select('id')
       .where('company_id', '=', store)
-      .where('revoked_ms', 'is', null)
+      .where('scope', '=', 'till')
+      .executeTakeFirstOrThrow()
+    const writers = await t.db
+      .selectFrom('stock_ledger')
+      .select('user_id')
+      .where('goods_id', '=', goods)
       .execute()
-    expect(live).toEqual([])
+    expect(writers.map((row) => row.user_id)).toEqual([tillKey.id, tillKey.id])
   })
 
   it.each([

@@ -1,17 +1,20 @@
+import { randomUUID } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { Config } from '../config'
 import { openDatabase, type DatabaseHandle } from '../db/database'
 import { migrateToLatest } from '../db/migrate'
 import type { Database } from '../db/schema'
-import { ADMIN_ROLE_ID } from '../http/context'
-import { createSession, hashToken, revokeSession } from '../http/sessions'
-import { signedHeaders } from '../http/signature'
+import { formatDateTime } from '../domain/time'
+import { SHOP_SCOPE, TILL_SCOPE } from '../http/api-keys'
+import { createApiKey, revokeApiKey } from '../operator-keys'
+import { apiClient, type ApiClient } from './api-client'
 import { Random } from './random'
 
 /**
  * The till and the online shop, played against a running server: offline sales and online orders
- * with delivery addresses go in through the same signed operations those clients call, so stock,
- * the ledger and the paid-order notices behave as in the real thing.
+ * with delivery addresses go in through the typed client of the API document, each signed with an
+ * API key of its scope and sent with an Idempotency-Key, so stock, the ledger and the paid-order
+ * notices behave as in the real thing.
  */
 export interface SimulateOptions {
   storeId: string
@@ -24,8 +27,9 @@ export interface SimulateOptions {
   /** Orders per minute. */
   rate: number
   server: string
-  secret: string
-  sessionLifetimeMs: number
+  /** Seals the simulator's own API keys, as create-api-key does. */
+  encryptionKey: Buffer
+  timeZone: string
   signal: AbortSignal
   print: (line: string) => void
 }
@@ -39,20 +43,17 @@ const sampleAddresses = [
   { consignee: '赵女士', mobile: '13600136004', address: '建设街 6 号院 9 号楼' },
 ]
 
-interface Envelope {
-  code: number
-  message: string
-  data?: { id?: string; price?: number; code?: string } | null
-}
-
-async function staffUser(db: Kysely<Database>, storeId: string) {
-  const users = await db
-    .selectFrom('app_user')
-    .select(['id', 'role_id'])
-    .where('company_id', '=', storeId)
-    .where('deleted', '=', 0)
-    .execute()
-  return users.find((u) => u.role_id === ADMIN_ROLE_ID) ?? users[0]
+/** Tries once more, with the same Idempotency-Key, when no answer came: the retry a till on Wi-Fi makes. */
+async function sent<T>(server: string, send: () => Promise<T>): Promise<T> {
+  try {
+    return await send()
+  } catch {
+    try {
+      return await send()
+    } catch {
+      throw new SimulationError(`No server answers at ${server}; start it first (npm start).`)
+    }
+  }
 }
 
 function wait(ms: number, signal: AbortSignal): Promise<void> {
@@ -78,29 +79,28 @@ export async function simulate(db: Kysely<Database>, options: SimulateOptions): 
     const known = stores.map((s) => `\n  ${s.id}  ${s.name}`).join('')
     throw new SimulationError(`No store with id ${options.storeId}. Stores:${known || ' none'}`)
   }
-  const user = await staffUser(db, options.storeId)
-  if (!user) throw new SimulationError(`The store ${store.name} has no staff account to sign with.`)
-  // A session of its own, revoked at the end, so the simulator needs no password.
-  const token = await createSession(
-    db,
-    { id: user.id, companyId: options.storeId },
-    Date.now(),
-    options.sessionLifetimeMs,
-  )
+  // Keys of its own, one per scope, revoked at the end, so the simulator needs no password.
+  const newKey = (scope: string) =>
+    createApiKey(db, {
+      companyId: options.storeId,
+      name: `simulator ${scope}`,
+      scope,
+      encryptionKey: options.encryptionKey,
+      nowMs: Date.now(),
+      now: formatDateTime(new Date(), options.timeZone),
+    })
+  const tillKey = await newKey(TILL_SCOPE)
+  const shopKey = await newKey(SHOP_SCOPE)
+  const till = apiClient(options.server, tillKey)
+  const shop = apiClient(options.server, shopKey)
   const random = new Random(Date.now())
-  const call = async (path: string, body: unknown): Promise<Envelope> => {
-    let response: Response
-    try {
-      response = await fetch(`${options.server}${path}`, {
-        method: 'POST',
-        headers: { ...signedHeaders(token, options.secret, Date.now()), 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      })
-    } catch {
-      throw new SimulationError(`No server answers at ${options.server}; start it first (npm start).`)
-    }
-    if (!response.ok) throw new SimulationError(`${path} answered HTTP ${response.status}`)
-    return (await response.json()) as Envelope
+  const answered = <T extends { response: Response; data?: unknown }>(path: string, result: T) => {
+    if (!result.response.ok) throw new SimulationError(`${path} answered HTTP ${result.response.status}`)
+    return result.data as NonNullable<T['data']>
+  }
+  const pay = (client: ApiClient, id: string) => {
+    const headers = { 'Idempotency-Key': randomUUID() }
+    return sent(options.server, () => client.POST('/api/v1/order/pay', { body: { id }, headers }))
   }
 
   let placed = 0
@@ -135,7 +135,7 @@ export async function simulate(db: Kysely<Database>, options: SimulateOptions): 
         : undefined
       const body = {
         company: { id: options.storeId },
-        source: online ? '0' : '1',
+        source: online ? ('0' as const) : ('1' as const),
         lines,
         ...(online
           ? {
@@ -147,13 +147,18 @@ export async function simulate(db: Kysely<Database>, options: SimulateOptions): 
             }
           : { payMethod: random.pick(['cash', 'wechat', 'alipay', 'card'] as const) }),
       }
-      const order = await call('/api/v1/order/place', body)
+      const client = online ? shop : till
+      const headers = { 'Idempotency-Key': randomUUID() }
+      const order = answered(
+        'order/place',
+        await sent(options.server, () => client.POST('/api/v1/order/place', { body, headers })),
+      )
       placed += 1
       if (order.code !== 0 || !order.data?.id) {
         // Stock can run out between the look and the sale; the next order tries other goods.
         options.print(`refused: ${order.message}`)
       } else if (online && options.pay) {
-        const paid = await call('/api/v1/order/pay', { id: order.data.id })
+        const paid = answered('order/pay', await pay(shop, order.data.id))
         options.print(
           paid.code === 0
             ? `online order ${order.data.code} ¥${order.data.price} placed and paid`
@@ -166,12 +171,7 @@ export async function simulate(db: Kysely<Database>, options: SimulateOptions): 
         await wait(60_000 / options.rate, options.signal)
     }
   } finally {
-    const session = await db
-      .selectFrom('session')
-      .select('id')
-      .where('token_hash', '=', hashToken(token))
-      .executeTakeFirst()
-    if (session) await revokeSession(db, session.id, Date.now())
+    for (const key of [tillKey, shopKey]) await revokeApiKey(db, key.id, Date.now())
   }
   return placed
 }
@@ -200,7 +200,7 @@ function number(
 
 /** Options from the command line; the server address defaults to the one `start` listens on. */
 export function simulateOptions(
-  config: Pick<Config, 'host' | 'port' | 'signatureSecret' | 'sessionLifetimeMs'>,
+  config: Pick<Config, 'host' | 'port' | 'encryptionKey' | 'timeZone'>,
   args: string[],
   signal: AbortSignal,
   print: (line: string) => void,
@@ -218,8 +218,8 @@ export function simulateOptions(
     server: (
       option(args, '--server') ?? `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`
     ).replace(/\/$/, ''),
-    secret: config.signatureSecret,
-    sessionLifetimeMs: config.sessionLifetimeMs,
+    encryptionKey: config.encryptionKey,
+    timeZone: config.timeZone,
     signal,
     print,
   }
