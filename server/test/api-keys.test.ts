@@ -8,7 +8,7 @@ import { ResultCode, type Envelope } from '../src/http/envelope'
 import { rolesOf } from '../src/http/roles'
 import { rotateEncryptionKey, runOperatorCommand, type OperatorIo } from '../src/operator'
 import { createApiKey, revokeApiKey } from '../src/operator-keys'
-import { formEncode, createTestApp, snapshot, type TestApp } from './helpers/app'
+import { createTestApp, formEncode, login, signedPost, snapshot, tokenFor, type TestApp } from './helpers/app'
 import { addGoods } from './goods-fixture'
 
 interface Key {
@@ -360,6 +360,18 @@ describe('the key commands', () => {
     expect(listed).toHaveLength(1)
     expect(listed[0]).toMatch(new RegExp(`^${id}  till  乙店收银台  made \\S+  revoked \\S+$`))
     expect((await keyPost(key, place, sale(store, goodsB))).envelope.code).toBe(ResultCode.unauthorized)
+  })
+
+  it('give the key an account that no one signs in to and no staff list shows', async () => {
+    const adminToken = await tokenFor(t.app, t.fixture.storeA.admin)
+    const staff = await signedPost<unknown>(t.app, '/api/v1/user/listUserAndRole', adminToken, {
+      id: t.fixture.storeA.id,
+    })
+    expect(staff.envelope.code).toBe(0)
+    expect(JSON.stringify(staff.envelope.data)).toContain(t.fixture.storeA.sales.id)
+    expect(JSON.stringify(staff.envelope.data)).not.toContain(tillA.id)
+    for (const password of ['', tillA.secret])
+      expect((await login(t.app, `api-key:${tillA.id}`, password)).envelope.code).not.toBe(0)
   })
 
   it.each([
