@@ -6,9 +6,9 @@ import * as m0006 from './migrations/0006_goods_clazz'
 import * as m0007 from './migrations/0007_catalogue_version'
 import * as m0008 from './migrations/0008_insert_seq'
 import * as m0009 from './migrations/0009_api_keys'
+import * as m0010 from './migrations/0010_idempotency'
 import * as m0011 from './migrations/0011_refunds'
 import * as m0012 from './migrations/0012_webhooks'
-import * as m0010 from './migrations/0010_idempotency'
 import type { Database } from './schema'
 
 // Imported statically, not read from a folder, so that tsx and bundlers find them alike.
@@ -20,9 +20,9 @@ const migrations: Record<string, Migration> = {
   '0007_catalogue_version': m0007,
   '0008_insert_seq': m0008,
   '0009_api_keys': m0009,
+  '0010_idempotency': m0010,
   '0011_refunds': m0011,
   '0012_webhooks': m0012,
-  '0010_idempotency': m0010,
 }
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) }

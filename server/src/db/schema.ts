@@ -368,6 +368,26 @@ export interface UploadTable {
   created_ms: number
 }
 
+/** A machine's credentials; the id is also its account's (`app_user`, deleted), named where records name a user. */
+export interface ApiKeyTable {
+  id: string
+  company_id: string
+  name: string
+  /** "till" or "shop": its role in the role table. */
+  scope: string
+  /** The secret, sealed with ENCRYPTION_KEY and bound to the key id. */
+  secret_sealed: string
+  created_ms: number
+  revoked_ms: number | null
+}
+
+/** A nonce a key has signed with, kept past the window its timestamp is accepted in. */
+export interface ApiNonceTable {
+  key_id: string
+  nonce: string
+  signed_ms: number
+}
+
 /** A client's Idempotency-Key: claimed while its request runs, then the answer kept for a day. */
 export interface IdempotencyKeyTable {
   /** The session's user or the API key the request came with. */
@@ -429,42 +449,6 @@ export interface WebhookAttemptTable {
   error: string | null
 }
 
-/** A client's Idempotency-Key: claimed while its request runs, then the answer kept for a day. */
-export interface IdempotencyKeyTable {
-  /** The session's user or the API key the request came with. */
-  client: string
-  key: string
-  /** SHA-256 of the operation path and the parsed body: the same key with another body is refused. */
-  body_hash: string
-  state: 'running' | 'done'
-  /** Which claim holds the row: a stale claim taken over cannot also keep its answer. */
-  claim_token: string
-  /** The whole envelope as JSON, once done. */
-  answer: string | null
-  claimed_ms: number
-  created_ms: number
-}
-
-/** A machine's credentials; the id is also its account's (`app_user`, deleted), named where records name a user. */
-export interface ApiKeyTable {
-  id: string
-  company_id: string
-  name: string
-  /** "till" or "shop": its role in the role table. */
-  scope: string
-  /** The secret, sealed with ENCRYPTION_KEY and bound to the key id. */
-  secret_sealed: string
-  created_ms: number
-  revoked_ms: number | null
-}
-
-/** A nonce a key has signed with, kept past the window its timestamp is accepted in. */
-export interface ApiNonceTable {
-  key_id: string
-  nonce: string
-  signed_ms: number
-}
-
 export interface Database {
   company: CompanyTable
   role: RoleTable
@@ -495,11 +479,11 @@ export interface Database {
   upload: UploadTable
   api_key: ApiKeyTable
   api_nonce: ApiNonceTable
+  idempotency_key: IdempotencyKeyTable
   webhook: WebhookTable
   webhook_event: WebhookEventTable
   webhook_delivery: WebhookDeliveryTable
   webhook_attempt: WebhookAttemptTable
-  idempotency_key: IdempotencyKeyTable
 }
 
 export type CompanyRow = Selectable<CompanyTable>
