@@ -108,6 +108,17 @@ describe('the document', () => {
     expect(Object.keys(operationAnswers).filter((path) => !registered.has(path))).toEqual([])
   })
 
+  it('describes the data of every operation', () => {
+    const undescribed = allOperations({ testRoutes: t.config.testRoutes })
+      .map((operation) => operation.path)
+      .filter((path) => {
+        const answer = doc.paths[path]?.post?.responses['200']?.content['application/json']?.schema
+        return operationAnswers[path]?.data === undefined || answer?.properties?.data === undefined
+      })
+    expect(undescribed).toEqual([])
+    expect(JSON.stringify(doc)).not.toContain('not described yet')
+  })
+
   it('names both signature schemes', () => {
     const headers = Object.values(doc.components.securitySchemes).map((scheme) => scheme.name)
     expect(headers.sort()).toEqual(

@@ -163,6 +163,7 @@ export interface operations {
              */
             code: 0 | 1 | 401 | 403 | 3001
             data?: {
+              /** @description absent for unclassified goods */
               commodity?: {
                 clazz: {
                   family: {
@@ -180,22 +181,39 @@ export interface operations {
               }
               createDate: string
               id: string
+              /** @description picture paths, comma-separated; "" for none */
               images: string
-              joinPoint: string
+              /**
+               * @description "0" earns points, "1" does not
+               * @enum {string}
+               */
+              joinPoint: '0' | '1'
               name: string
-              newProduct: string
+              /**
+               * @description "0" a new product, "1" not
+               * @enum {string}
+               */
+              newProduct: '0' | '1'
               /** @description yuan */
               price: number
               productCode: string
-              /** @description present while a promotion is set */
-              promotions?: string
+              /**
+               * @description present while a promotion is set: 0 waiting, 1 running, 2 ended
+               * @enum {string}
+               */
+              promotions?: '0' | '1' | '2'
+              /** @description yyyy-MM-dd HH:mm:ss, store time */
               promotionsEnd?: string
               /** @description yuan */
               promotionsPrice?: number
+              /** @description yyyy-MM-dd HH:mm:ss, store time */
               promotionsStart?: string
               spec: string
-              /** @description "1" on the shelves */
-              status: string
+              /**
+               * @description "1" on the shelves, "0" off
+               * @enum {string}
+               */
+              status: '0' | '1'
               stock: number
               unit: string
             }
@@ -259,6 +277,7 @@ export interface operations {
             code: 0 | 1 | 3 | 4 | 5 | 401 | 403
             data?:
               | {
+                  /** @description absent for unclassified goods */
                   commodity?: {
                     clazz: {
                       family: {
@@ -276,22 +295,39 @@ export interface operations {
                   }
                   createDate: string
                   id: string
+                  /** @description picture paths, comma-separated; "" for none */
                   images: string
-                  joinPoint: string
+                  /**
+                   * @description "0" earns points, "1" does not
+                   * @enum {string}
+                   */
+                  joinPoint: '0' | '1'
                   name: string
-                  newProduct: string
+                  /**
+                   * @description "0" a new product, "1" not
+                   * @enum {string}
+                   */
+                  newProduct: '0' | '1'
                   /** @description yuan */
                   price: number
                   productCode: string
-                  /** @description present while a promotion is set */
-                  promotions?: string
+                  /**
+                   * @description present while a promotion is set: 0 waiting, 1 running, 2 ended
+                   * @enum {string}
+                   */
+                  promotions?: '0' | '1' | '2'
+                  /** @description yyyy-MM-dd HH:mm:ss, store time */
                   promotionsEnd?: string
                   /** @description yuan */
                   promotionsPrice?: number
+                  /** @description yyyy-MM-dd HH:mm:ss, store time */
                   promotionsStart?: string
                   spec: string
-                  /** @description "1" on the shelves */
-                  status: string
+                  /**
+                   * @description "1" on the shelves, "0" off
+                   * @enum {string}
+                   */
+                  status: '0' | '1'
                   stock: number
                   unit: string
                 }
@@ -598,6 +634,7 @@ export interface operations {
             data?: {
               list: {
                 createDate: string
+                /** @description the holder; absent while the card is unbound */
                 customerId?: string
                 id: string
                 /** @description points left */
