@@ -184,6 +184,7 @@ const userSchema = Type.Object({
 const chart = (value: TSchema) =>
   Type.Array(Type.Tuple([Type.Integer(), value]), { description: 'days with sales or refunds, in day order' })
 
+const orderGroups = ['0', '1', '2', '3', '4']
 const list = (item: TSchema) => Type.Object({ list: Type.Array(item) })
 const notFound = { [ResultCode.empty]: 'no such record' }
 
@@ -318,8 +319,10 @@ export const operationAnswers: Readonly<Record<string, AnswerDoc>> = {
   '/api/v1/order/list': { data: Type.Array(orderRecordSchema) },
   '/api/v1/order/listGroupMap': {
     data: Type.Object({
-      ...Object.fromEntries(['0', '1', '2', '3', '4'].map((group) => [group, Type.Array(orderRecordSchema)])),
-      counts: Type.Record(Type.String(), Type.Integer()),
+      ...Object.fromEntries(orderGroups.map((group) => [group, Type.Array(orderRecordSchema)])),
+      counts: Type.Object(Object.fromEntries(orderGroups.map((group) => [group, count])), {
+        description: 'orders in each group; the closed groups "0" and "4" list only the newest',
+      }),
     }),
   },
 
