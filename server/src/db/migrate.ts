@@ -9,6 +9,7 @@ import * as m0009 from './migrations/0009_api_keys'
 import * as m0010 from './migrations/0010_idempotency'
 import * as m0011 from './migrations/0011_refunds'
 import * as m0012 from './migrations/0012_webhooks'
+import * as m0013 from './migrations/0013_ledger_date_index'
 import type { Database } from './schema'
 
 // Imported statically, not read from a folder, so that tsx and bundlers find them alike.
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '0010_idempotency': m0010,
   '0011_refunds': m0011,
   '0012_webhooks': m0012,
+  '0013_ledger_date_index': m0013,
 }
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) }
