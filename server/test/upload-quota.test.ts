@@ -1,5 +1,4 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs'
-import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,13 +10,11 @@ import { LocalPictureStore, type PictureStore } from '../src/pictures/store'
 import { addGoods, addTree } from './goods-fixture'
 import { jpegOf, storedJpeg } from './helpers/pictures'
 import { createTestApp, signHeaders, signedPost, tokenFor, type TestApp } from './helpers/app'
+import { heldUpload, multipart } from './helpers/uploads'
 import { until } from './helpers/wait'
 
-const boundary = 'velmoraBoundary'
-const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`
-const tail = `\r\n--${boundary}--\r\n`
-const body = (file: Buffer) => Buffer.concat([Buffer.from(head), file, Buffer.from(tail)])
-const contentType = `multipart/form-data; boundary=${boundary}`
+const { head, contentType } = multipart
+const body = multipart.body
 
 /** Every file under a folder, relative. */
 function files(root: string): string[] {
@@ -45,47 +42,6 @@ async function upload(t: TestApp, token: string, payload: Buffer | string, type 
     payload,
   })
   return { status: response.statusCode, envelope: response.json<Envelope<string>>() }
-}
-
-const portOf = (t: TestApp): number => {
-  const address = t.app.server.address()
-  return typeof address === 'object' && address ? address.port : 0
-}
-
-/** An upload over a real socket whose body is sent only as far as `first`; `finish` sends the rest. */
-async function heldUpload(t: TestApp, token: string, file: Buffer, firstBytes: number) {
-  const whole = body(file)
-  const signed = signHeaders(t.app, token)
-  const socket: Socket = connect({ port: portOf(t), host: '127.0.0.1' })
-  await new Promise((done) => socket.once('connect', done))
-  let answer = ''
-  socket.on('data', (chunk: Buffer) => (answer += chunk.toString()))
-  socket.on('error', () => undefined)
-  const ended = new Promise<void>((done) => socket.once('close', () => done()))
-  socket.write(
-    [
-      'POST /api/v1/common/uploadFiles HTTP/1.1',
-      'Host: x',
-      'Connection: close',
-      `token: ${signed.token}`,
-      `timestamp: ${signed.timestamp}`,
-      `sign: ${signed.sign}`,
-      `Content-Type: ${contentType}`,
-      `Content-Length: ${whole.length}`,
-      '',
-      '',
-    ].join('\r\n'),
-  )
-  socket.write(whole.subarray(0, firstBytes))
-  return {
-    socket,
-    async finish(): Promise<Envelope<string>> {
-      socket.write(whole.subarray(firstBytes))
-      await ended
-      return JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as Envelope<string>
-    },
-    ended,
-  }
 }
 
 /** The picture folder, with a hook on every chunk written. */
@@ -152,11 +108,13 @@ describe('streamed uploads', () => {
 
   // The bytes of a store's uploads still arriving, as the server has counted them.
   const arriving = () => t.app.uploadLimits.arrive(t.fixture.storeA.id, 0)
+  // Every upload over: its handler has returned, whatever the client saw.
+  const over = () => until(() => t.app.uploadLimits.inProgress() === 0 && arriving() === 0, 'uploads over')
 
   it('reads the body as it arrives and writes the picture decoded afresh once it is in', async () => {
     store.written = 0
     const file = jpegOf(200 * 1024)
-    const held = await heldUpload(t, sales, file, head.length + 100 * 1024)
+    const held = await heldUpload(t.app, sales, file, head.length + 100 * 1024)
     // Half the file is taken in (and counted) before the other half is sent; the decoder needs the
     // whole picture, so nothing is written yet.
     await until(() => arriving() >= 64 * 1024, 'bytes read from the body')
@@ -171,19 +129,20 @@ describe('streamed uploads', () => {
   it('removes the partial file when the body breaks off', async () => {
     const before = files(uploads)
     store.written = 0
-    const held = await heldUpload(t, sales, jpegOf(200 * 1024), head.length + 100 * 1024)
+    const held = await heldUpload(t.app, sales, jpegOf(200 * 1024), head.length + 100 * 1024)
     await until(() => arriving() >= 64 * 1024, 'bytes read from the body')
     held.socket.destroy()
-    await until(() => files(uploads).length === before.length, 'the partial file removed')
+    // Not until the file is gone: the store may not have opened it yet. The upload has to be over.
+    await over()
     expect(files(uploads)).toEqual(before)
   })
 
   it('refuses a session its third upload at once, not another session', async () => {
-    const first = await heldUpload(t, sales, jpegOf(1000), head.length + 100)
-    const second = await heldUpload(t, sales, jpegOf(1000), head.length + 100)
-    // Each has sent 100 bytes of its file: more than 100 arriving means both passed their session
-    // check and began.
-    await until(() => arriving() > 100, 'both held uploads begun')
+    const first = await heldUpload(t.app, sales, jpegOf(1000), head.length + 100)
+    const second = await heldUpload(t.app, sales, jpegOf(1000), head.length + 100)
+    // Both passed their session check (and no upload before them is still running), and each has
+    // had the 100 bytes of its file read.
+    await until(() => t.app.uploadLimits.inProgress() === 2 && arriving() === 200, 'both held uploads begun')
     expect((await upload(t, sales, body(jpegOf(1000)))).envelope).toEqual({
       code: ResultCode.refused,
       message: uploadMessages.busy,

@@ -1,4 +1,4 @@
-import { Readable } from 'node:stream'
+import { pipeline, Readable } from 'node:stream'
 import type { MultipartFile } from '@fastify/multipart'
 import Type from 'typebox'
 import { newId } from '../db/ids'
@@ -124,15 +124,17 @@ async function storePart(ctx: SignedContext, part: MultipartFile, usedThisHour: 
     }
     // Decoded and written afresh on the way to the store: the body is held by the decoder (at most
     // the size limit), the picture it writes streams into the store.
-    const decoder = reencoder(type)
-    const body = Readable.from(content())
-    // A refusal or a broken body while the bytes go in ends the decoder with that same error.
-    body.once('error', (error) => decoder.destroy(error))
-    const decoded = body.pipe(decoder) as AsyncIterable<Buffer>
     const encoded = async function* () {
+      // Made only once the store reads: until then nothing is taken from the body, and there is no
+      // stream that could fail with nobody listening (an 'error' nobody listens for ends the process).
+      const decoder = reencoder(type)
+      // An error of either side, the body (refused, broken off) or the decoder, ends both with it.
+      pipeline(Readable.from(content()), decoder, () => undefined)
+      // The decoder also emits some failures itself, even once destroyed; the loop below gets them.
+      decoder.on('error', () => undefined)
       let written = 0
       try {
-        for await (const chunk of decoded) {
+        for await (const chunk of decoder as AsyncIterable<Buffer>) {
           written += chunk.length
           if (written > config.maxUploadBytes)
             throw refuse(uploadMessages.tooLarge(megabytes(config.maxUploadBytes)))
@@ -141,6 +143,9 @@ async function storePart(ctx: SignedContext, part: MultipartFile, usedThisHour: 
       } catch (error) {
         if (error instanceof Refusal || error instanceof MalformedBody) throw error
         throw new UnreadablePicture(error)
+      } finally {
+        // A store that stops reading ends the decoding, and with it the reading of the body.
+        decoder.destroy()
       }
     }
     try {

@@ -23,6 +23,13 @@ export class UploadLimits {
     else this.running.delete(sessionId)
   }
 
+  /** Uploads in progress, of every session: none once each has ended, however it ended. */
+  inProgress(): number {
+    let total = 0
+    for (const count of this.running.values()) total += count
+    return total
+  }
+
   /** Counts bytes of a store's upload as they arrive; answers the store's total still arriving. */
   arrive(companyId: string, bytes: number): number {
     const total = (this.arriving.get(companyId) ?? 0) + bytes
