@@ -6,8 +6,6 @@ import { dirname } from 'node:path'
 import { createInterface } from 'node:readline'
 import { sql, type Kysely } from 'kysely'
 import { buildApp } from './app'
-import { BackupError } from './backup/archive'
-import { backupUsage, runBackupCommand } from './backup/commands'
 import { ConfigError, defaultDatabaseFile, loadConfig, withoutPassword, type Config } from './config'
 import {
   DatabaseOpenError,
@@ -27,7 +25,6 @@ import { formatDateTime } from './domain/time'
 import { ADMIN_ROLE_ID } from './http/context'
 import { exportUsage, parseExportArgs, runExport } from './export/command'
 import { OperatorError, operatorUsage, runOperatorCommand } from './operator'
-import { copyDatabaseUsage, runCopyDatabase } from './copy-database'
 import { copyPictures, type CopySummary } from './pictures/copy'
 import { openPictureStore } from './pictures/open'
 import { LocalPictureStore } from './pictures/store'
@@ -48,7 +45,7 @@ const usage = `Usage: npm run server -- <command>
   copy-pictures [--from <folder>]         copy the pictures of UPLOAD_DIR (or the folder) into the
                                           bucket of the S3_* settings; copies only what the bucket
                                           lacks, so a run cut short is run again
-${exportUsage}${backupUsage}${copyDatabaseUsage}${operatorUsage}${webhookUsage}`
+${exportUsage}${operatorUsage}${webhookUsage}`
 
 class CliError extends Error {}
 
@@ -472,15 +469,6 @@ async function run(argv: string[]): Promise<void> {
       return runSimulate(settings(), args)
     case 'copy-pictures':
       return copyPicturesCommand(settings(), args)
-    case 'copy-database':
-      return runCopyDatabase(settings(), args)
-    case 'backup':
-    case 'restore': {
-      const config = settings()
-      if (config.databaseUrl === defaultDatabaseFile)
-        mkdirSync(dirname(defaultDatabaseFile), { recursive: true })
-      return runBackupCommand(command, config, args, (line) => console.log(line))
-    }
     case 'export': {
       const command = parseExportArgs(args)
       return withDatabase(settings(), async ({ db }) => {
@@ -518,7 +506,6 @@ run(process.argv.slice(2)).catch((error: unknown) => {
     error instanceof CliError ||
     error instanceof OperatorError ||
     error instanceof DemoSeedRefused ||
-    error instanceof BackupError ||
     error instanceof DatabaseOpenError
   )
     console.error(error.message)
