@@ -6,6 +6,8 @@ import { dirname } from 'node:path'
 import { createInterface } from 'node:readline'
 import { sql, type Kysely } from 'kysely'
 import { buildApp } from './app'
+import { BackupError } from './backup/archive'
+import { backupUsage, runBackupCommand } from './backup/commands'
 import { ConfigError, defaultDatabaseFile, loadConfig, withoutPassword, type Config } from './config'
 import {
   DatabaseOpenError,
@@ -24,7 +26,9 @@ import { sealSecret } from './domain/secret-box'
 import { formatDateTime } from './domain/time'
 import { ADMIN_ROLE_ID } from './http/context'
 import { exportUsage, parseExportArgs, runExport } from './export/command'
+import { importGoodsUsage, parseImportGoodsArgs, runImportGoods } from './import-goods/command'
 import { OperatorError, operatorUsage, runOperatorCommand } from './operator'
+import { copyDatabaseUsage, runCopyDatabase } from './copy-database'
 import { copyPictures, type CopySummary } from './pictures/copy'
 import { openPictureStore } from './pictures/open'
 import { LocalPictureStore } from './pictures/store'
@@ -45,7 +49,7 @@ const usage = `Usage: npm run server -- <command>
   copy-pictures [--from <folder>]         copy the pictures of UPLOAD_DIR (or the folder) into the
                                           bucket of the S3_* settings; copies only what the bucket
                                           lacks, so a run cut short is run again
-${exportUsage}${operatorUsage}${webhookUsage}`
+${importGoodsUsage}${exportUsage}${backupUsage}${copyDatabaseUsage}${operatorUsage}${webhookUsage}`
 
 class CliError extends Error {}
 
@@ -469,6 +473,24 @@ async function run(argv: string[]): Promise<void> {
       return runSimulate(settings(), args)
     case 'copy-pictures':
       return copyPicturesCommand(settings(), args)
+    case 'copy-database':
+      return runCopyDatabase(settings(), args)
+    case 'backup':
+    case 'restore': {
+      const config = settings()
+      if (config.databaseUrl === defaultDatabaseFile)
+        mkdirSync(dirname(defaultDatabaseFile), { recursive: true })
+      return runBackupCommand(command, config, args, (line) => console.log(line))
+    }
+    case 'import-goods': {
+      const command = parseImportGoodsArgs(args)
+      const config = settings()
+      return withDatabase(config, ({ db, dialect }) =>
+        runImportGoods(db, dialect, command, formatDateTime(new Date(), config.timeZone), (line) =>
+          console.log(line),
+        ),
+      )
+    }
     case 'export': {
       const command = parseExportArgs(args)
       return withDatabase(settings(), async ({ db }) => {
@@ -506,6 +528,7 @@ run(process.argv.slice(2)).catch((error: unknown) => {
     error instanceof CliError ||
     error instanceof OperatorError ||
     error instanceof DemoSeedRefused ||
+    error instanceof BackupError ||
     error instanceof DatabaseOpenError
   )
     console.error(error.message)

@@ -317,7 +317,7 @@ export const countGoodsTotalAndLossNum = operation({
 })
 
 /** Why a stock figure changed, as the ledger records it. */
-export type StockReason = 'received' | 'counted' | 'lost' | 'edited' | 'sold' | 'returned'
+export type StockReason = 'received' | 'counted' | 'lost' | 'edited' | 'sold' | 'returned' | 'imported'
 
 /** One page of a goods item's stock ledger, newest first; `more` when another page follows. */
 export const getStockLedger = operation({

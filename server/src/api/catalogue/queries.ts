@@ -138,14 +138,17 @@ async function lockStoreCategories(trx: Db, dialect: Dialect, companyId: string)
 
 /** Inserts a node at the end of its siblings; a parent deleted meanwhile fails the foreign key. */
 export async function insertNode(db: Db, dialect: Dialect, node: NewNode): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await lockStoreCategories(trx, dialect, node.row.company_id)
-    const sort = (await lastSort(trx, node)) + 1
-    await trx
-      .insertInto(node.level)
-      .values({ ...node.row, sort })
-      .execute()
-  })
+  await db.transaction().execute((trx) => insertNodeIn(trx, dialect, node))
+}
+
+/** `insertNode` inside the caller's transaction, which then holds the store's category lock to its end. */
+export async function insertNodeIn(trx: Db, dialect: Dialect, node: NewNode): Promise<void> {
+  await lockStoreCategories(trx, dialect, node.row.company_id)
+  const sort = (await lastSort(trx, node)) + 1
+  await trx
+    .insertInto(node.level)
+    .values({ ...node.row, sort })
+    .execute()
 }
 
 /** Renames a node of the store; false when the store has no such node. */

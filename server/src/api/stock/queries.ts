@@ -54,7 +54,8 @@ export async function applyStockChange(
     before = 0
     for (let attempt = 0; attempt < setAttempts && !written; attempt += 1) {
       before = await currentStock(trx, change)
-      if (before === target && change.reason === 'edited') return { before, after: before }
+      if (before === target && (change.reason === 'edited' || change.reason === 'imported'))
+        return { before, after: before }
       const result = await trx
         .updateTable('goods')
         .set({ stock: target, updated_at: change.at })

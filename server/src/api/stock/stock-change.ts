@@ -1,4 +1,4 @@
-export type StockReason = 'received' | 'counted' | 'lost' | 'edited' | 'sold' | 'returned'
+export type StockReason = 'received' | 'counted' | 'lost' | 'edited' | 'sold' | 'returned' | 'imported'
 
 export const stockReasons: readonly StockReason[] = [
   'received',
@@ -7,6 +7,7 @@ export const stockReasons: readonly StockReason[] = [
   'edited',
   'sold',
   'returned',
+  'imported',
 ]
 
 export interface StockChange {

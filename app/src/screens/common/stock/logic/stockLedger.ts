@@ -13,6 +13,7 @@ export const REASON_LABELS: Record<string, string> = {
   edited: '编辑',
   sold: '销售',
   returned: '退回',
+  imported: '导入',
 }
 
 export interface LedgerRow {
