@@ -27,6 +27,9 @@ const migrations: Record<string, Migration> = {
   '0013_ledger_date_index': m0013,
 }
 
+/** The schema version this program migrates to: the name of its last migration. */
+export const latestSchemaVersion = Object.keys(migrations).at(-1) ?? ''
+
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
