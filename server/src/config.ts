@@ -103,7 +103,7 @@ export function withoutPassword(url: string): string {
  * DATABASE_URL as `openDatabase` takes it: a PostgreSQL URL as given, an SQLite file as an absolute
  * path. Any other scheme is refused rather than taken for a file name.
  */
-function databaseLocation(raw: string): string | { problem: string } {
+export function databaseLocation(raw: string): string | { problem: string } {
   const refused = (why: string) => ({
     problem: `DATABASE_URL must be ${databaseForms}; "${withoutPassword(raw)}" ${why}`,
   })
