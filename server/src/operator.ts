@@ -7,6 +7,8 @@ import type { Database, DeviceRow } from './db/schema'
 import { openSecret, sealSecret, SecretBoxError } from './domain/secret-box'
 import { formatDateTime } from './domain/time'
 
+import { options, required } from './operator-args'
+import { resealWebhookSecrets } from './webhooks/commands'
 import { OperatorError } from './operator-error'
 import {
   keyCommand,
@@ -146,28 +148,12 @@ export async function rotateEncryptionKey(
       resealed += 1
     }
     const keys = await resealKeySecrets(trx, oldKey, newKey)
-    return { resealed: resealed + keys.resealed, alreadyNew: alreadyNew + keys.alreadyNew }
+    const hooks = await resealWebhookSecrets(trx, oldKey, newKey)
+    return {
+      resealed: resealed + keys.resealed + hooks.resealed,
+      alreadyNew: alreadyNew + keys.alreadyNew + hooks.alreadyNew,
+    }
   })
-}
-
-/** `--name value` pairs; anything not in `known` is refused. */
-function options(args: string[], known: string[], command: string): Map<string, string> {
-  const found = new Map<string, string>()
-  for (let at = 0; at < args.length; at += 2) {
-    const name = args[at] ?? ''
-    const value = args[at + 1]
-    if (!known.includes(name))
-      throw new OperatorError(`${command} has no option ${name}; it takes ${known.join(', ')}.`)
-    if (value === undefined || value.startsWith('--')) throw new OperatorError(`${name} needs a value`)
-    found.set(name, value.trim())
-  }
-  return found
-}
-
-function required(found: Map<string, string>, name: string): string {
-  const value = found.get(name)
-  if (!value) throw new OperatorError(`${name} is required.`)
-  return value
 }
 
 export interface OperatorIo {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -7,7 +8,7 @@ import { checkReceiver, isRefusedAddress, WebhookAddressError } from '../src/web
 import { runWebhookCommand } from '../src/webhooks/commands'
 import { postTo } from '../src/webhooks/post'
 import { verifyWebhookSignature } from '../src/webhooks/signing'
-import { OperatorError } from '../src/operator'
+import { OperatorError, rotateEncryptionKey } from '../src/operator'
 import { createTestApp, signedPost, tokenFor, type TestApp } from './helpers/app'
 import { testDialect } from './helpers/db'
 import { until } from './helpers/wait'
@@ -203,6 +204,36 @@ describe("order events reach the store's webhooks", () => {
       .executeTakeFirstOrThrow()
     expect(stored.secret_cipher).not.toContain(hook.secret)
     expect(t.logs.join('\n')).not.toContain(hook.secret)
+  })
+
+  it('rotate-key reseals the signing secrets, so deliveries go on signed as before under the new key', async () => {
+    const r = await openReceiver()
+    const hook = await addWebhook(t, storeA, r.url, 'order.paid')
+    const newKey = randomBytes(32)
+    await rotateEncryptionKey(t.db, t.config.encryptionKey, newKey)
+    const rotated = await createTestApp({
+      shareWith: t,
+      config: { webhookAllowPrivate: true, encryptionKey: newKey },
+      deps: { webhookPollMs: 0 },
+    })
+    try {
+      const order = await waitingOrder(t, storeA)
+      expect((await pay(order)).envelope.code).toBe(0)
+      for (let run = 0; run < 20 && r.got.length === 0; run++) await rotated.app.webhooks.runOnce()
+      const [got] = r.got
+      expect(got && parsed(got).data.order.id).toBe(order)
+      expect(
+        verifyWebhookSignature(
+          hook.secret,
+          String(got?.headers['x-velmora-webhook-timestamp']),
+          got?.body ?? '',
+          String(got?.headers['x-velmora-webhook-signature']),
+        ),
+      ).toBe(true)
+    } finally {
+      await rotateEncryptionKey(t.db, newKey, t.config.encryptionKey)
+      await rotated.close()
+    }
   })
 
   it("retries with growing delays, holds an order's next event behind a failing one, and gives up after a day", async () => {

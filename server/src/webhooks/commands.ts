@@ -15,8 +15,10 @@ import { openDatabase } from '../db/database'
 import type { Db } from '../db/handle'
 import { newId } from '../db/ids'
 import { migrateToLatest } from '../db/migrate'
-import { sealSecret } from '../domain/secret-box'
-import { OperatorError, type OperatorIo } from '../operator'
+import { openSecret, sealSecret, SecretBoxError } from '../domain/secret-box'
+import type { OperatorIo } from '../operator'
+import { options, required } from '../operator-args'
+import { OperatorError } from '../operator-error'
 import { checkReceiver, WebhookAddressError } from './address'
 import { webhookSecretBinding } from './sender'
 
@@ -36,25 +38,6 @@ export const webhookCommands = [
   'webhook-replay',
   'remove-webhook',
 ]
-
-function options(args: string[], known: string[], command: string): Map<string, string> {
-  const found = new Map<string, string>()
-  for (let at = 0; at < args.length; at += 2) {
-    const name = args[at] ?? ''
-    const value = args[at + 1]
-    if (!known.includes(name))
-      throw new OperatorError(`${command} has no option ${name}; it takes ${known.join(', ')}.`)
-    if (value === undefined || value.startsWith('--')) throw new OperatorError(`${name} needs a value`)
-    found.set(name, value.trim())
-  }
-  return found
-}
-
-function required(found: Map<string, string>, name: string): string {
-  const value = found.get(name)
-  if (!value) throw new OperatorError(`${name} is required.`)
-  return value
-}
 
 function eventList(raw: string | undefined): string[] {
   if (raw === undefined) return [...webhookEventTypes]
@@ -170,4 +153,43 @@ export async function runWebhookCommand(
   } finally {
     await handle.close()
   }
+}
+
+/**
+ * `rotate-key`'s part for the webhooks: every signing secret sealed again with the new key (one that
+ * already opens with it counted as done), so deliveries go on after the rotation.
+ */
+export async function resealWebhookSecrets(
+  trx: Db,
+  oldKey: Buffer,
+  newKey: Buffer,
+): Promise<{ resealed: number; alreadyNew: number }> {
+  const rows = await trx.selectFrom('webhook').select(['id', 'secret_cipher']).execute()
+  let resealed = 0
+  let alreadyNew = 0
+  for (const row of rows) {
+    const binding = webhookSecretBinding(row.id)
+    let plain: string
+    try {
+      plain = openSecret(row.secret_cipher, oldKey, binding)
+    } catch (error) {
+      if (!(error instanceof SecretBoxError)) throw error
+      try {
+        openSecret(row.secret_cipher, newKey, binding)
+        alreadyNew += 1
+        continue
+      } catch {
+        throw new OperatorError(
+          `The secret of webhook ${row.id} opens with neither key; nothing was changed.`,
+        )
+      }
+    }
+    await trx
+      .updateTable('webhook')
+      .set({ secret_cipher: sealSecret(plain, newKey, binding) })
+      .where('id', '=', row.id)
+      .execute()
+    resealed += 1
+  }
+  return { resealed, alreadyNew }
 }
