@@ -15,12 +15,12 @@ function progressLine(p: CopyProgress): string {
   return `copy-database: table ${p.index} of ${p.tables}, ${p.table}: ${p.copied} of ${p.total} rows`
 }
 
-/** Prints the first and last line of a table and one a second in between, so a big table shows it is moving. */
+/** A line when a table is done, and one a second in between, so a big table shows it is moving. */
 function throttled(print: (line: string) => void): (p: CopyProgress) => void {
-  let lastMs = 0
+  let lastMs = Date.now()
   return (p) => {
     const now = Date.now()
-    if (p.copied !== 0 && p.copied !== p.total && now - lastMs < 1000) return
+    if (p.copied !== p.total && now - lastMs < 1000) return
     lastMs = now
     print(progressLine(p))
   }

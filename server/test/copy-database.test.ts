@@ -197,7 +197,7 @@ describe(`copy-database from ${testDialect}`, () => {
       }
       const target = join(folder, 'copied.sqlite')
       const done = await cli(['copy-database', '--to', target], env)
-      expect(done.output).toMatch(/copy-database: table 1 of \d+, \w+: 0 of \d+ rows/)
+      expect(done.output).toMatch(/^copy-database: table \d+ of \d+, order_line: (\d+) of \1 rows$/m)
       expect(done.output).toMatch(
         /Copied \d+ rows of \d+ tables to SQLite .*; every table's count and checksum match\./,
       )

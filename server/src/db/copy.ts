@@ -167,7 +167,7 @@ export async function copyDatabase(
         }
       }
       if (target.dialect === 'postgres') await advanceIdentities(target.db, table)
-      if (table.keptByTriggers || copied === 0) progress(copied)
+      if (table.keptByTriggers) progress(copied)
       done.push({ table: table.name, rows: checksum.rows, checksum: checksum.digest() })
     }
     return done
