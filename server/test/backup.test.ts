@@ -1,7 +1,10 @@
+import { createReadStream, createWriteStream } from 'node:fs'
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { pipeline } from 'node:stream/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
+import * as tar from 'tar-stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { applyStockChange } from '../src/api/stock/queries'
 import { buildApp } from '../src/app'
@@ -24,8 +27,37 @@ const options: DemoOptions = {
 }
 
 async function pictureFiles(folder: string): Promise<string[]> {
-  const entries = await readdir(folder, { recursive: true, withFileTypes: true })
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => [])
   return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name))
+}
+
+/** The archive again, its manifest changed by `edit` (its entries left as they were). */
+async function withManifest(from: string, to: string, edit: (m: Manifest) => void): Promise<void> {
+  const extract = tar.extract()
+  const pack = tar.pack()
+  const written = pipeline(pack, createWriteStream(to))
+  createReadStream(from).pipe(extract)
+  for await (const entry of extract) {
+    const chunks: Buffer[] = []
+    for await (const chunk of entry) chunks.push(chunk as Buffer)
+    let body = Buffer.concat(chunks)
+    if (entry.header.name === 'manifest.json') {
+      const manifest = JSON.parse(body.toString('utf8')) as Manifest
+      edit(manifest)
+      body = Buffer.from(JSON.stringify(manifest))
+    }
+    pack.entry({ name: entry.header.name }, body)
+  }
+  pack.finalize()
+  await written
+}
+
+/** Rows in the tables of a database, those a migration writes left out. */
+async function storeRows(t: TestDatabase): Promise<number> {
+  let rows = 0
+  for (const table of await listTables(t.handle.db, t.handle.dialect))
+    if (table.name !== 'role') rows += (await summarizeTable(t.handle.db, t.handle.dialect, table)).rows
+  return rows
 }
 
 describe(`backup and restore on ${testDialect}`, () => {
@@ -166,6 +198,11 @@ describe(`backup and restore on ${testDialect}`, () => {
     expect(at).toBeGreaterThan(0)
     bytes[at + 100] = (bytes[at + 100] ?? 0) ^ 0xff
     await writeFile(damaged, bytes)
+    const miscounted = join(work, 'miscounted.tar')
+    await withManifest(archive, miscounted, (m) => {
+      const goods = m.tables.find((t) => t.table === 'goods')
+      if (goods) goods.rows += 1
+    })
     const busyPictures = join(work, 'busy-uploads')
     await new LocalPictureStore(busyPictures).put('2026/01/a.jpg', [Buffer.from('x')])
 
@@ -206,6 +243,17 @@ describe(`backup and restore on ${testDialect}`, () => {
           /^pictures\/\S+ in the archive does not match its manifest checksum: the archive is damaged\.$/,
       },
       {
+        name: 'an archive whose manifest miscounts a table',
+        run: (target) =>
+          restore({
+            databaseUrl: target.url,
+            dialect: target.handle.dialect,
+            pictures: new LocalPictureStore(join(work, 'never')),
+            file: miscounted,
+          }),
+        message: /^Restored, goods has (\d+) rows \(checksum \w+\) where the manifest says \d+ \(\w+\)\.$/,
+      },
+      {
         name: 'a backup over an existing file',
         run: () =>
           backup({
@@ -220,11 +268,10 @@ describe(`backup and restore on ${testDialect}`, () => {
     for (const c of cases) {
       const target = await emptyTarget()
       await expect(c.run(target), c.name).rejects.toThrow(c.message)
-      const tables = await listTables(target.handle.db, target.handle.dialect)
-      expect(tables, c.name).toEqual([])
+      expect(await storeRows(target), c.name).toBe(0)
+      expect(await pictureFiles(join(work, 'never')), c.name).toEqual([])
     }
     expect(await pictureFiles(busyPictures)).toHaveLength(1)
-    await expect(readdir(join(work, 'never'))).rejects.toThrow(/ENOENT/)
     expect((await readFile(archive)).length).toBe(bytes.length)
   })
 })

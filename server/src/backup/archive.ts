@@ -142,6 +142,8 @@ export async function backup(options: BackupOptions): Promise<BackupSummary> {
   const work = await mkdtemp(join(tmpdir(), 'velmora-backup-'))
   // Written beside the target and renamed at the end: a backup cut short never looks whole.
   const partial = join(dirname(file), `.${basename(file)}.partial`)
+  // One left by a backup that was killed.
+  await rm(partial, { force: true })
   try {
     const archive = new ArchiveWriter(partial)
     let tables: TableSummary[]
@@ -351,37 +353,45 @@ export async function restore(options: RestoreOptions): Promise<Manifest> {
   for await (const _ of pictures.list())
     throw new BackupError('The picture store holds pictures already; restore goes into an empty one only.')
 
-  if (options.dialect === 'sqlite') await restoreSqliteFile(file, options.databaseUrl)
+  if (options.dialect === 'sqlite') await restoreSqliteFile(file, options.databaseUrl, manifest)
   const handle = await openDatabase(options.databaseUrl)
   try {
     if (options.dialect === 'postgres') await migrateToLatest(handle.db)
-    let restoredPictures = 0
-    await withPostgresTransaction(handle, async (trx) => {
-      const tables = trx ? new Map((await listTables(trx, 'postgres')).map((t) => [t.name, t])) : undefined
-      if (trx && tables) {
-        // Deferred triggers (catalogue versions) would fire at the commit, over the restored rows.
-        await sql`set constraints all immediate`.execute(trx)
-        for (const t of [...tables.values()].reverse())
-          await sql`delete from ${sql.table(t.name)}`.execute(trx)
-      }
-      for await (const entry of entries(file)) {
-        if (entry.name.startsWith(picturePrefix)) {
-          await pictures.put(entry.name.slice(picturePrefix.length), entry.body)
-          restoredPictures++
-          if (restoredPictures % 100 === 0) progress(`restore: ${restoredPictures} pictures`)
-        } else if (trx && tables && entry.name.startsWith(tablePrefix)) {
-          const name = entry.name.slice(tablePrefix.length, -'.jsonl'.length)
-          const table = tables.get(name)
-          if (!table) throw new BackupError(`The backup has a table ${name} this program does not know.`)
-          // Tables kept by triggers come last and replace what the triggers wrote meanwhile.
-          await sql`delete from ${sql.table(name)}`.execute(trx)
-          const rows = await insertLines(trx, table, entry.body)
-          progress(`restore: ${name} ${rows} rows`)
+    const put: string[] = []
+    try {
+      await withPostgresTransaction(handle, async (trx) => {
+        const tables = trx ? new Map((await listTables(trx, 'postgres')).map((t) => [t.name, t])) : undefined
+        if (trx && tables) {
+          // Deferred triggers (catalogue versions) would fire at the commit, over the restored rows.
+          await sql`set constraints all immediate`.execute(trx)
+          for (const t of [...tables.values()].reverse())
+            await sql`delete from ${sql.table(t.name)}`.execute(trx)
         }
-      }
-      if (trx && tables) for (const t of tables.values()) await resetIdentities(trx, t)
-    })
-    await checkRestored(handle, manifest, restoredPictures)
+        for await (const entry of entries(file)) {
+          if (entry.name.startsWith(picturePrefix)) {
+            const key = entry.name.slice(picturePrefix.length)
+            await pictures.put(key, entry.body)
+            put.push(key)
+            if (put.length % 100 === 0) progress(`restore: ${put.length} pictures`)
+          } else if (trx && tables && entry.name.startsWith(tablePrefix)) {
+            const name = entry.name.slice(tablePrefix.length, -'.jsonl'.length)
+            const table = tables.get(name)
+            if (!table) throw new BackupError(`The backup has a table ${name} this program does not know.`)
+            // Tables kept by triggers come last and replace what the triggers wrote meanwhile.
+            await sql`delete from ${sql.table(name)}`.execute(trx)
+            const rows = await insertLines(trx, table, entry.body)
+            progress(`restore: ${name} ${rows} rows`)
+          }
+        }
+        if (trx && tables) for (const t of tables.values()) await resetIdentities(trx, t)
+        // Inside the transaction on PostgreSQL, so that a mismatch leaves the database empty.
+        await checkRestored(trx ?? handle.db, handle.dialect, manifest, put.length)
+      })
+    } catch (error) {
+      // The picture store was empty: what this restore put there goes, so that it can run again.
+      for (const key of put) await pictures.delete(key).catch(() => {})
+      throw error
+    }
   } finally {
     await handle.close()
   }
@@ -421,13 +431,20 @@ async function refuseUnlessEmpty(options: RestoreOptions): Promise<void> {
 }
 
 /** The archived file is copied into place through SQLite, which also clears an empty file's journal. */
-async function restoreSqliteFile(file: string, databaseUrl: string): Promise<void> {
+async function restoreSqliteFile(file: string, databaseUrl: string, manifest: Manifest): Promise<void> {
   const target = sqlitePath(databaseUrl)
   const work = await mkdtemp(join(dirname(target), '.velmora-restore-'))
   try {
     const copy = join(work, sqliteEntry)
     for await (const entry of entries(file))
       if (entry.name === sqliteEntry) await pipeline(entry.body, createWriteStream(copy, { flags: 'wx' }))
+    // Checked before it goes into place: a copy that disagrees with its manifest leaves the target as it was.
+    const opened = await openDatabase(copy)
+    try {
+      await checkRestored(opened.db, 'sqlite', manifest, manifest.pictures)
+    } finally {
+      await opened.close()
+    }
     const source = new SqliteDatabase(copy, { readonly: true, fileMustExist: true })
     try {
       await source.backup(target)
@@ -482,16 +499,16 @@ async function resetIdentities(trx: Db, table: TableInfo): Promise<void> {
     )
 }
 
-async function checkRestored(handle: DatabaseHandle, manifest: Manifest, pictures: number): Promise<void> {
-  const tables = new Map((await listTables(handle.db, handle.dialect)).map((t) => [t.name, t]))
+async function checkRestored(db: Db, dialect: Dialect, manifest: Manifest, pictures: number): Promise<void> {
+  const tables = new Map((await listTables(db, dialect)).map((t) => [t.name, t]))
   for (const expected of manifest.tables) {
     const table = tables.get(expected.table)
     if (!table) throw new BackupError(`After the restore the table ${expected.table} is missing.`)
-    const found = await summarizeTable(handle.db, handle.dialect, table)
+    const found = await summarizeTable(db, dialect, table)
     if (found.rows !== expected.rows || found.checksum !== expected.checksum)
       throw new BackupError(
-        `After the restore ${expected.table} has ${found.rows} rows (checksum ${found.checksum.slice(0, 12)}), ` +
-          `the backup ${expected.rows} (${expected.checksum.slice(0, 12)}).`,
+        `Restored, ${expected.table} has ${found.rows} rows (checksum ${found.checksum.slice(0, 12)}) where ` +
+          `the manifest says ${expected.rows} (${expected.checksum.slice(0, 12)}).`,
       )
   }
   if (pictures !== manifest.pictures)
