@@ -428,6 +428,20 @@ describe('real answers match their documented data', () => {
       kind: 'message',
     })
 
+    // A sheet with a new row and a refused one, so the refused rows are documented too.
+    const sheet = Buffer.from('商品名称,条码,售价\n文档品,6900000000951,2\n,6900000000952,1\n').toString(
+      'base64',
+    )
+    expect(await ok('/api/v1/goods/importPreview', { ...company, content: sheet })).toMatchObject({
+      created: 1,
+      refusedRows: [{ line: 3 }],
+    })
+    expect(await ok('/api/v1/goods/import', { ...company, content: sheet, from: 0 })).toMatchObject({
+      done: 1,
+      total: 1,
+    })
+    expect(await ok('/api/v1/goods/importTemplate', company)).toMatchObject({ fileName: '商品导入模板.xlsx' })
+
     const boundary = 'answersBoundary'
     const part = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`
     const response = await t.app.inject({

@@ -52,6 +52,9 @@ const range = () => ({
   endTradeDate: '2024-01-31 23:59:59',
 })
 
+/** A one-row goods sheet, as the import screen sends it. */
+const importSheet = Buffer.from('商品名称,条码,售价\n角色测试品,6900000000901,1\n').toString('base64')
+
 const validRequests: Record<string, () => Record<string, unknown> | Promise<Record<string, unknown>>> = {
   '/api/v1/company/sumPeriodsTotalSale': range,
   '/api/v1/company/totalOrder': range,
@@ -78,6 +81,9 @@ const validRequests: Record<string, () => Record<string, unknown> | Promise<Reco
     roleList: [{ id: SALES_ROLE_ID }],
   }),
   '/api/v1/user/delete': async () => ({ id: (await addUser(t, t.fixture.storeA.id, 'to-delete')).id }),
+  '/api/v1/goods/importPreview': () => ({ company: { id: t.fixture.storeA.id }, content: importSheet }),
+  '/api/v1/goods/import': () => ({ company: { id: t.fixture.storeA.id }, content: importSheet, from: 0 }),
+  '/api/v1/goods/importTemplate': () => ({ company: { id: t.fixture.storeA.id } }),
   '/api/v1/order/refund': async () => {
     const goodsId = await addGoods(t.db, t.fixture.storeA.id, null, { price: 100, stock: 5 })
     const { envelope } = await signedPost<{ id: string }>(t.app, '/api/v1/order/place', admin, {

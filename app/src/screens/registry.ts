@@ -38,6 +38,7 @@ const lazy: Record<string, Loader> = {
   goodLose: () => import('./common/stock/goodLose.vue'),
   stockLedger: () => import('./common/stock/stockLedger.vue'),
   aboutUS: () => import('./common/store/aboutUS.vue'),
+  goodsImport: () => import('./common/goods/goodsImport.vue'),
   companyInfo: () => import('./common/store/companyInfo.vue'),
   location: () => import('./common/store/location.vue'),
   onPay: () => import('./common/store/onPay.vue'),

@@ -1,6 +1,7 @@
 import Type, { type TSchema } from 'typebox'
 import { ResultCode } from '../http/envelope'
 import type { AnswerDoc } from '../http/openapi'
+import { goodsImportAnswers } from './goods-import/operations'
 import { stockReasons } from './stock/stock-change'
 
 // What the documented operations answer in `data`. Kept beside the records they describe, in one
@@ -249,6 +250,7 @@ export const operationAnswers: Readonly<Record<string, AnswerDoc>> = {
     data: Type.Object({ count: Type.Integer({ minimum: 0, description: 'goods changed' }) }),
     codes: { [ResultCode.empty]: 'a listed goods is not the store’s' },
   },
+  ...goodsImportAnswers,
   '/api/v1/goods/countGoodsTotalAndLossNum': {
     data: Type.Object({
       goodsTotal: Type.Integer({ minimum: 0, description: 'pieces in stock over all goods' }),

@@ -8,6 +8,7 @@ import { deviceOperations } from './store/device'
 import { familyOperations } from './catalogue/family'
 import { geocodeOperations } from './store/geocode'
 import { goodsOperations } from './goods/goods'
+import { goodsImportOperations } from './goods-import/operations'
 import { goodsStockOperations } from './stock/goods-stock'
 import { goodsReportLossOperations } from './stock/goodsreportloss'
 import { loginOperations } from './login'
@@ -32,6 +33,7 @@ const modules: AnyOperation[][] = [
   clazzOperations,
   commodityOperations,
   goodsOperations,
+  goodsImportOperations,
   goodsStockOperations,
   goodsReportLossOperations,
   commonOperations,
