@@ -1,7 +1,11 @@
 import { databaseLocation, withoutPassword, type Config } from './config'
+import { sql } from 'kysely'
 import { copyDatabase, CopyRefused, type CopyProgress } from './db/copy'
 import { isPostgresUrl, openDatabase } from './db/database'
+import type { Db } from './db/handle'
 import { migrateToLatest } from './db/migrate'
+import { openPictureStore } from './pictures/open'
+import { pictureColumns } from './pictures/sweep'
 import { OperatorError } from './operator-error'
 
 export const copyDatabaseUsage = `  copy-database --to <DATABASE_URL>       copy every table of the configured database into an empty
@@ -24,6 +28,46 @@ function throttled(print: (line: string) => void): (p: CopyProgress) => void {
     lastMs = now
     print(progressLine(p))
   }
+}
+
+const picturePrefix = '/upload/'
+
+/** The picture keys the copied records name: the pictures themselves stay in the picture store. */
+async function pictureReferences(db: Db): Promise<Set<string>> {
+  const keys = new Set<string>()
+  const columns = [...pictureColumns, { table: 'upload', column: 'path' }]
+  for (const { table, column } of columns) {
+    const { rows } = await sql<{ paths: string }>`select ${sql.ref(column)} as paths from ${sql.table(table)}
+      where ${sql.ref(column)} is not null`.execute(db)
+    for (const { paths } of rows)
+      for (const path of paths.split('|'))
+        if (path.trim().startsWith(picturePrefix)) keys.add(path.trim().slice(picturePrefix.length))
+  }
+  return keys
+}
+
+/** Says how many picture references the copy holds and names those the picture store lacks. */
+async function checkPictures(config: Config, db: Db, print: (line: string) => void): Promise<void> {
+  const references = await pictureReferences(db)
+  const store = await openPictureStore(config)
+  const stored = new Set<string>()
+  try {
+    for await (const picture of store.list()) stored.add(picture.key)
+  } finally {
+    await store.close?.()
+  }
+  const missing = [...references].filter((key) => !stored.has(key)).sort()
+  const where = config.pictureStore.kind === 's3' ? 'the bucket' : config.uploadDir
+  print(
+    missing.length === 0
+      ? `copy-database: ${references.size} picture references, every one in ${where}`
+      : `warning: ${missing.length} of ${references.size} picture references are not in ${where} ` +
+          `(the source names them too): ${missing
+            .slice(0, 5)
+            .map((k) => picturePrefix + k)
+            .join(', ')}` +
+          (missing.length > 5 ? ', ...' : ''),
+  )
 }
 
 export async function runCopyDatabase(
@@ -60,6 +104,7 @@ export async function runCopyDatabase(
           `The copy does not match in ${report.mismatched.length} table(s); do not switch DATABASE_URL to it.`,
         )
       }
+      await checkPictures(config, target.db, print)
       print(
         `Copied ${report.rows} rows of ${report.tables.length} tables to ${to}; every table's count and checksum match. ` +
           'Set DATABASE_URL to it and start the server.',

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -194,12 +194,23 @@ describe(`copy-database from ${testDialect}`, () => {
         DEMO_ADMIN_PASSWORD: 'admin-pass-1',
         DEMO_SALES_PASSWORD: 'sales-pass-1',
         ENCRYPTION_KEY: 'ab'.repeat(32),
+        UPLOAD_DIR: join(folder, 'uploads'),
       }
+      // One picture the store names is in the folder, one is not: the copy says which.
+      await mkdir(join(folder, 'uploads/2026/01'), { recursive: true })
+      await writeFile(join(folder, 'uploads/2026/01/present.png'), 'png')
+      await sql`update company set pic = '/upload/2026/01/present.png',
+        license = '/upload/2026/01/present.png|/upload/2026/01/absent.png' where id = ${storeId}`.execute(
+        source.db,
+      )
       const target = join(folder, 'copied.sqlite')
       const done = await cli(['copy-database', '--to', target], env)
       expect(done.output).toMatch(/^copy-database: table \d+ of \d+, order_line: (\d+) of \1 rows$/m)
       expect(done.output).toMatch(
         /Copied \d+ rows of \d+ tables to SQLite .*; every table's count and checksum match\./,
+      )
+      expect(done.output).toMatch(
+        /^warning: 1 of \d+ picture references are not in .*uploads \(the source names them too\): \/upload\/2026\/01\/absent\.png$/m,
       )
       expect(done.code).toBe(0)
       const again = await cli(['copy-database', '--to', target], env)
