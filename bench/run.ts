@@ -13,6 +13,7 @@ const benchmarks: [name: string, run: () => unknown][] = [
   ['login-guessing', async () => (await import('./login-guessing')).main()],
   ['server-bulk', async () => (await import('./server-bulk')).main()],
   ['catalogue-version', async () => (await import('./catalogue-version')).main()],
+  ['goods-import', async () => (await import('./goods-import')).main()],
   ['server-figures', async () => (await import('./server-figures')).main()],
   ['sqlite-durability', async () => (await import('./sqlite-durability')).main()],
   ['demo-seed', async () => (await import('./demo-seed')).main()],
