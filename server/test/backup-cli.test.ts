@@ -97,11 +97,16 @@ describe(`backup and restore commands on ${testDialect}`, () => {
   })
 
   it.each([
-    [['restore'], 'restore needs one file: restore <file>'],
-    [['backup', 'a.tar', 'b.tar'], 'backup needs one file: backup <file>'],
-    [['backup', '--force', 'a.tar'], 'backup takes no option --force; it takes one file.'],
-  ])('refuses %j with one line', async (args, line) => {
-    const answer = await cli(args, { DATABASE_URL: source.url, UPLOAD_DIR: join(work, 'uploads') })
+    [['restore'], {}, 'restore needs one file: restore <file>'],
+    [['backup', 'a.tar', 'b.tar'], {}, 'backup needs one file: backup <file>'],
+    [['backup', '--force', 'a.tar'], {}, 'backup takes no option --force; it takes one file.'],
+    [
+      ['restore', 'a.tar'],
+      { DATABASE_URL: ':memory:' },
+      'restore needs a database that outlives the command; DATABASE_URL is :memory:.',
+    ],
+  ])('refuses %j with one line', async (args, env, line) => {
+    const answer = await cli(args, { DATABASE_URL: source.url, UPLOAD_DIR: join(work, 'uploads'), ...env })
     expect(answer).toEqual({ code: 1, lines: [line] })
   })
 })

@@ -1,5 +1,5 @@
 import type { Config } from '../config'
-import { openDatabase, isPostgresUrl } from '../db/database'
+import { isPostgresUrl, openDatabase, sqlitePath } from '../db/database'
 import { openPictureStore } from '../pictures/open'
 import { backup, BackupError, restore } from './archive'
 
@@ -27,6 +27,8 @@ export async function runBackupCommand(
   print: (line: string) => void,
 ): Promise<void> {
   const file = fileArgument(command, args)
+  if (!isPostgresUrl(config.databaseUrl) && sqlitePath(config.databaseUrl) === ':memory:')
+    throw new BackupError(`${command} needs a database that outlives the command; DATABASE_URL is :memory:.`)
   const pictures = await openPictureStore(config)
   try {
     if (command === 'backup') {
