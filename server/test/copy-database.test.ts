@@ -168,6 +168,33 @@ describe(`copy-database from ${testDialect}`, () => {
     }
   })
 
+  it('copies the snapshot it started from, not what is written to the source meanwhile', async () => {
+    const writer = await openDatabase(source.config.databaseUrl)
+    const target = await createTestDatabase({ migrate: false })
+    made.push(target)
+    const count = async (db: Kysely<Database>) =>
+      Number((await sql<{ n: number }>`select count(*) as n from company_announce`.execute(db)).rows[0]?.n)
+    try {
+      const before = await count(source.db)
+      let written = false
+      const report = await copyDatabase(handleOf(source.db), target.handle, {
+        // Committed by another connection once the copy has begun, before it reaches company_announce.
+        progress: async (p) => {
+          if (written || p.table === 'company_announce') return
+          written = true
+          await sql`insert into company_announce (id, company_id, content, create_date)
+            values ('meanwhile', ${storeId}, 'x', '2026-01-01 00:00:00')`.execute(writer.db)
+        },
+      })
+      expect(written).toBe(true)
+      expect(report.mismatched).toEqual([])
+      expect(await count(source.db)).toBe(before + 1)
+      expect(await count(target.handle.db)).toBe(before)
+    } finally {
+      await writer.close()
+    }
+  })
+
   it('refuses a target that holds a store, and writes nothing into it', async () => {
     const target = await createTestApp()
     try {

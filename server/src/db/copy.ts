@@ -105,7 +105,11 @@ async function advanceIdentities(db: Db, table: TableInfo): Promise<void> {
 export async function copyDatabase(
   source: DatabaseHandle,
   target: DatabaseHandle,
-  options: { batch?: number; progress?: (p: CopyProgress) => void } = {},
+  options: {
+    batch?: number
+    /** Awaited: the copy goes on once it returns. */
+    progress?: (p: CopyProgress) => void | Promise<void>
+  } = {},
 ): Promise<CopyReport> {
   const batch = options.batch ?? 1000
   await migrateToLatest(target.db)
@@ -140,9 +144,9 @@ export async function copyDatabase(
       // Read by the source's own description (its text columns sort by bytes there), written by the target's.
       const from = sourceTables[i] as TableInfo
       const total = await countRows(trx, table.name)
-      const progress = (copied: number) =>
-        options.progress?.({ table: table.name, index: i + 1, tables: tables.length, copied, total })
-      progress(0)
+      const progress = async (copied: number) =>
+        await options.progress?.({ table: table.name, index: i + 1, tables: tables.length, copied, total })
+      await progress(0)
       const checksum = new TableChecksum(from)
       let copied = 0
       if (table.keptByTriggers) {
@@ -163,11 +167,11 @@ export async function copyDatabase(
             .execute((write) => insertRows(write, target.dialect, table, rows, { skipPresent }))
           for (const row of rows) checksum.add(row)
           copied += rows.length
-          progress(copied)
+          await progress(copied)
         }
       }
       if (target.dialect === 'postgres') await advanceIdentities(target.db, table)
-      if (table.keptByTriggers) progress(copied)
+      if (table.keptByTriggers) await progress(copied)
       done.push({ table: table.name, rows: checksum.rows, checksum: checksum.digest() })
     }
     return done
