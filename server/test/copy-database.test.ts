@@ -120,7 +120,7 @@ describe(`copy-database from ${testDialect}`, () => {
     const lines: string[] = []
     const first = await copyDatabase(sourceHandle, there.handle, {
       batch: 500,
-      progress: (p) => lines.push(`${p.table} ${p.copied}/${p.total}`),
+      progress: (p) => void lines.push(`${p.table} ${p.copied}/${p.total}`),
     })
     expect(first.mismatched).toEqual([])
     expect(first.rows).toBeGreaterThan(10_000)
