@@ -25,6 +25,7 @@ const benchmarks: [name: string, run: () => unknown][] = [
   ['lighthouse', async () => (await import('./lighthouse')).main()],
   ['push-notice', async () => (await import('./push-notice')).main()],
   ['picture-store', async () => (await import('./picture-store')).main()],
+  ['export-ledger', async () => (await import('./export-ledger')).main()],
 ]
 
 let failed = 0

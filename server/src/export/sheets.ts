@@ -159,15 +159,12 @@ async function* ledgerRows(db: Db, request: ExportRequest, pageSize: number): As
         'u.name as user',
       ])
       .where('l.company_id', '=', request.companyId)
-    if (from !== undefined) q = q.where('l.create_date', '>=', from)
+    // After the first page the row value is the lower bound; a second one can make the database scan.
+    if (from !== undefined && !last) q = q.where('l.create_date', '>=', from)
     if (to !== undefined) q = q.where('l.create_date', '<=', to)
     if (last)
-      q = q.where((eb) =>
-        eb.or([
-          eb('l.create_date', '>', last.create_date),
-          eb.and([eb('l.create_date', '=', last.create_date), eb('l.id', '>', last.id)]),
-        ]),
-      )
+      // A row value, so that both databases seek the index instead of scanning from its start.
+      q = q.where((eb) => eb(eb.refTuple('l.create_date', 'l.id'), '>', eb.tuple(last.create_date, last.id)))
     return q.orderBy('l.create_date').orderBy('l.id').limit(pageSize).execute()
   })
   for await (const l of rows)
@@ -218,15 +215,12 @@ async function* orderRows(db: Db, request: ExportRequest, pageSize: number): Asy
         'm.number as card',
       ])
       .where('o.company_id', '=', request.companyId)
-    if (from !== undefined) q = q.where('o.trade_date', '>=', from)
+    // After the first page the row value is the lower bound; a second one can make the database scan.
+    if (from !== undefined && !last) q = q.where('o.trade_date', '>=', from)
     if (to !== undefined) q = q.where('o.trade_date', '<=', to)
     if (last)
-      q = q.where((eb) =>
-        eb.or([
-          eb('o.trade_date', '>', last.trade_date),
-          eb.and([eb('o.trade_date', '=', last.trade_date), eb('o.id', '>', last.id)]),
-        ]),
-      )
+      // A row value, so that both databases seek the index instead of scanning from its start.
+      q = q.where((eb) => eb(eb.refTuple('o.trade_date', 'o.id'), '>', eb.tuple(last.trade_date, last.id)))
     return q.orderBy('o.trade_date').orderBy('o.id').limit(pageSize).execute()
   }
   let last: { id: string; trade_date: string } | undefined

@@ -30,6 +30,24 @@ async function writeCsv(sheet: Sheet, out: Writable): Promise<number> {
   return count
 }
 
+interface PipedBuffer {
+  pipes?: Array<{
+    _writableState?: { needDrain?: boolean }
+    once(event: 'drain', listener: () => void): unknown
+  }>
+}
+
+/**
+ * The worksheet writer pushes its XML into the zip without looking at what the zip has taken, so a
+ * producer that never waits buffers the whole uncompressed sheet (some 400 bytes a ledger row).
+ * Waiting here for the zip's entry stream, then for the file, holds the backlog to a few buffers.
+ */
+async function zipCaughtUp(worksheet: ExcelJS.Worksheet, out: Writable): Promise<void> {
+  const entry = (worksheet as unknown as { stream?: PipedBuffer }).stream?.pipes?.[0]
+  if (entry?._writableState?.needDrain) await new Promise<void>((resolve) => entry.once('drain', resolve))
+  if (out.writableNeedDrain) await once(out, 'drain')
+}
+
 async function writeXlsx(sheet: Sheet, out: Writable): Promise<number> {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: out,
@@ -42,8 +60,7 @@ async function writeXlsx(sheet: Sheet, out: Writable): Promise<number> {
   for await (const row of sheet.rows) {
     count++
     worksheet.addRow(row).commit()
-    // The zip behind the writer does not wait for the file; give it room every so often.
-    if (count % 1000 === 0 && out.writableNeedDrain) await once(out, 'drain')
+    if (count % 500 === 0) await zipCaughtUp(worksheet, out)
   }
   worksheet.commit()
   const finished = once(out, 'finish')
