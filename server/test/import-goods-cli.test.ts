@@ -1,9 +1,12 @@
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { checkSheet, importChunk, importSheet, type ImportActor } from '../src/api/goods-import/goods-import'
 import { importColumns, readGoodsSheet } from '../src/api/goods-import/sheet'
+import type { Db } from '../src/db/handle'
+import { testDialect } from './helpers/db'
 import { seedFixture, type Fixture } from './helpers/app'
 import { createTestDatabase, type TestDatabase } from './helpers/db'
 
@@ -38,6 +41,48 @@ afterAll(async () => {
   await database.drop()
   await rm(folder, { recursive: true, force: true })
 })
+
+const goodsIn = async (db: Db, companyId: string) =>
+  Number(
+    (
+      await db
+        .selectFrom('goods')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('company_id', '=', companyId)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+
+/** A store's goods with their category path and its ledger, by content, ids and times left out. */
+async function content(db: Db, companyId: string) {
+  const goods = await db
+    .selectFrom('goods as g')
+    .innerJoin('commodity as c', 'c.id', 'g.commodity_id')
+    .innerJoin('clazz as z', 'z.id', 'c.clazz_id')
+    .innerJoin('family as f', 'f.id', 'z.family_id')
+    .select(['g.product_code', 'g.name', 'g.price', 'g.stock', 'f.name as f', 'z.name as z', 'c.name as c'])
+    .where('g.company_id', '=', companyId)
+    .orderBy('g.product_code')
+    .execute()
+  const ledger = await db
+    .selectFrom('stock_ledger as l')
+    .innerJoin('goods as g', 'g.id', 'l.goods_id')
+    .select(['g.product_code', 'l.seq', 'l.reason', 'l.change', 'l.stock_after'])
+    .where('l.company_id', '=', companyId)
+    .orderBy('g.product_code')
+    .orderBy('l.seq')
+    .execute()
+  const nodes = await Promise.all(
+    (['family', 'clazz', 'commodity'] as const).map((table) =>
+      db.selectFrom(table).select('name').where('company_id', '=', companyId).orderBy('name').execute(),
+    ),
+  )
+  return {
+    goods: goods.map((g) => ({ ...g, price: Number(g.price), stock: Number(g.stock) })),
+    ledger,
+    nodes,
+  }
+}
 
 const goodsCount = async () =>
   Number(
@@ -80,6 +125,62 @@ describe('import-goods', () => {
     const again = await cli(store, env)
     expect(again.output).toContain('0 new, 0 changed, 1 unchanged, 1 refused.')
     expect(await goodsCount()).toBe(1)
+  })
+
+  it('killed with SIGKILL half-way and run again, ends as one run does', async () => {
+    const rows = importChunk * 12
+    const header = importColumns.map((column) => column.zh).join(',')
+    const lines = Array.from(
+      { length: rows },
+      (_, i) =>
+        `货${i},6920${String(i).padStart(9, '0')},${(i % 40) + 1}.5,${(i % 6) + 1},甲${i % 2},乙${i % 4},丙${i % 9},,,,`,
+    )
+    const file = join(folder, 'big.csv')
+    await writeFile(file, [header, ...lines].join('\n'))
+    const target = await createTestDatabase()
+    const once = await createTestDatabase()
+    try {
+      const store = (await seedFixture(target.handle.db)).storeA.id
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', main, 'import-goods', '--store', store, file],
+        {
+          env: { ...process.env, LOG_LEVEL: 'silent', ...secrets, DATABASE_URL: target.url },
+        },
+      )
+      let output = ''
+      const ended = new Promise((resolve) => child.once('exit', resolve))
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString()
+        if (output.includes('rows written')) child.kill('SIGKILL')
+      })
+      await ended
+      expect(output).not.toContain('Imported')
+      const written = await goodsIn(target.handle.db, store)
+      // Whole chunks only: the one being written when the process died is rolled back.
+      expect(written % importChunk).toBe(0)
+      expect(written).toBeGreaterThan(0)
+      expect(written).toBeLessThan(rows)
+
+      const rerun = await cli(['import-goods', '--store', store, file], { DATABASE_URL: target.url })
+      expect(rerun.output).toContain(`${rows - written} new, 0 changed, ${written} unchanged, 0 refused.`)
+
+      const onceFixture = await seedFixture(once.handle.db)
+      const onceActor: ImportActor = {
+        db: once.handle.db,
+        dialect: testDialect,
+        companyId: onceFixture.storeA.id,
+        userId: onceFixture.storeA.admin.id,
+        at: '2026-03-01 10:00:00',
+      }
+      await importSheet(onceActor, await checkSheet(await readFile(file)))
+      expect(await content(target.handle.db, store)).toEqual(
+        await content(once.handle.db, onceFixture.storeA.id),
+      )
+    } finally {
+      await target.drop()
+      await once.drop()
+    }
   })
 
   it.each([
