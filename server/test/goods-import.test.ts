@@ -14,7 +14,7 @@ import { goodsMessages } from '../src/api/goods/goods'
 import type { Db } from '../src/db/handle'
 import { newId } from '../src/db/ids'
 import { ADMIN_ROLE_ID } from '../src/http/context'
-import { seedFixture, type Fixture } from './helpers/app'
+import { createTestApp, seedFixture, signedPost, tokenFor, type Fixture, type TestApp } from './helpers/app'
 import { createTestDatabase, testDialect, type TestDatabase } from './helpers/db'
 import { addClazz, addCommodity, addFamily, addGoods } from './goods-fixture'
 
@@ -273,3 +273,63 @@ async function seedStore(): Promise<{ id: string; admin: string }> {
     .execute()
   return { id, admin }
 }
+
+describe('the import operations', () => {
+  let app: TestApp
+  let token: string
+  beforeAll(async () => {
+    app = await createTestApp()
+    token = await tokenFor(app.app, app.fixture.storeA.admin)
+  })
+  afterAll(async () => {
+    await app.close()
+  })
+  const post = async (path: string, body: Record<string, unknown>) =>
+    (await signedPost<Record<string, unknown>>(app.app, `/api/v1/goods/${path}`, token, body, 'json'))
+      .envelope
+  const base64 = (text: string | Buffer) => Buffer.from(text).toString('base64')
+
+  it.each([
+    [
+      'bytes that are no sheet',
+      base64(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0])),
+      '只支持 .xlsx 和 .csv 文件',
+    ],
+    [
+      'a zip that is no workbook',
+      base64(Buffer.from('PK\u0003\u0004broken')),
+      '无法读取该文件，请使用 .xlsx 或 .csv 文件',
+    ],
+    ['a sheet without a header', base64('苹果,3\n梨,4\n'), '第1行须为表头，且至少包含“商品名称”或“条码”列'],
+    ['a header and nothing under it', base64('商品名称,条码\n\n'), '文件中没有商品行'],
+  ])('refuses %s with one reason', async (_what, content, message) => {
+    const company = { id: app.fixture.storeA.id }
+    expect(await post('importPreview', { company, content })).toEqual({ code: 1, message })
+    expect(await post('import', { company, content, from: 0 })).toEqual({ code: 1, message })
+  })
+
+  it('imports chunk by chunk from where the last call ended, and a call past the end writes nothing', async () => {
+    const company = { id: app.fixture.storeA.id }
+    const header = importColumns.map((column) => column.zh).join(',')
+    const rows = importChunk + 20
+    const content = base64(
+      [
+        header,
+        ...Array.from({ length: rows }, (_, i) => `接口品${i},6930${String(i).padStart(9, '0')},1,2,,,,,,,`),
+      ].join('\n'),
+    )
+    const first = await post('import', { company, content, from: 0 })
+    expect(first.data).toMatchObject({ done: importChunk, total: rows, created: importChunk })
+    const second = await post('import', { company, content, from: importChunk })
+    expect(second.data).toMatchObject({ done: rows, total: rows, created: 20 })
+    const past = await post('import', { company, content, from: rows + 5 })
+    expect(past.data).toMatchObject({ done: rows, total: rows, created: 0, changed: 0, unchanged: 0 })
+    const stockRows = await app.db
+      .selectFrom('stock_ledger')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('company_id', '=', company.id)
+      .where('reason', '=', 'imported')
+      .executeTakeFirstOrThrow()
+    expect(Number(stockRows.n)).toBe(rows)
+  })
+})
