@@ -232,6 +232,9 @@ const uploadFiles = defineOperation({
       const least = Math.max(1, (announced ?? 0) - framingBytes)
       if (used + least > config.uploadBytesPerStoreHour)
         throw refuse(uploadMessages.storeQuota(megabytes(config.uploadBytesPerStoreHour)))
+      // A client gone while the look-up above waited leaves a body that will never end: reading it
+      // would hold this upload's place for ever. Checked in the same turn as the reading starts.
+      if (ctx.request.raw.destroyed) throw refuse(uploadMessages.malformed)
       const stored = await receive(ctx, used)
       const path = uploadPrefix + stored.key
       try {
