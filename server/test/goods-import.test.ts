@@ -225,6 +225,40 @@ describe('importing', () => {
     expect(await storeContent(store)).toEqual(after)
   })
 
+  it('finds a row without a barcode by its name in its commodity, and nowhere else', async () => {
+    const store = fixture.storeB.id
+    const family = await addFamily(db, store, '零食')
+    const commodity = await addCommodity(db, store, await addClazz(db, store, family, '糖'), '糖果')
+    const loose = await addGoods(db, store, commodity, {
+      name: '散装糖',
+      product_code: '6900000000500',
+      price: 500,
+    })
+    const preview = await previewImport(
+      db,
+      store,
+      await checkSheet(
+        csv([header, '散装糖,,8,3,零食,糖,糖果,,,,', '散装糖,,8,3,,,,,,,', '散装糖,,8,3,零食,糖,软糖,,,,']),
+      ),
+    )
+    expect(preview).toMatchObject({ changed: 1, created: 0 })
+    expect(preview.refusedRows).toEqual([
+      { line: 3, reason: importMessages.newWithoutBarcode },
+      { line: 4, reason: importMessages.newWithoutBarcode },
+    ])
+    await importSheet(
+      actor(store, fixture.storeB.admin.id),
+      await checkSheet(csv([header, '散装糖,,8,3,零食,糖,糖果,,,,'])),
+    )
+    expect(
+      await db
+        .selectFrom('goods')
+        .select(['price', 'stock'])
+        .where('id', '=', loose)
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ price: 800, stock: 3 })
+  })
+
   it('stopped after its first chunk and run again, ends as one run does', async () => {
     const rows = importChunk * 2 + 37
     const lines = (prefix: string) => [
