@@ -26,7 +26,12 @@ import { sealSecret } from './domain/secret-box'
 import { formatDateTime } from './domain/time'
 import { ADMIN_ROLE_ID } from './http/context'
 import { exportUsage, parseExportArgs, runExport } from './export/command'
-import { importGoodsUsage, parseImportGoodsArgs, runImportGoods } from './import-goods/command'
+import {
+  importGoodsUsage,
+  parseImportGoodsArgs,
+  runImportGoods,
+  writeGoodsTemplate,
+} from './import-goods/command'
 import { OperatorError, operatorUsage, runOperatorCommand } from './operator'
 import { copyDatabaseUsage, runCopyDatabase } from './copy-database'
 import { copyPictures, type CopySummary } from './pictures/copy'
@@ -484,6 +489,7 @@ async function run(argv: string[]): Promise<void> {
     }
     case 'import-goods': {
       const command = parseImportGoodsArgs(args)
+      if (command.template) return writeGoodsTemplate(command.file, (line) => console.log(line))
       const config = settings()
       return withDatabase(config, ({ db, dialect }) =>
         runImportGoods(db, dialect, command, formatDateTime(new Date(), config.timeZone), (line) =>

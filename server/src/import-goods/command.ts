@@ -59,6 +59,12 @@ function refusedLines(rows: readonly RefusedRow[]): string[] {
 const summary = (c: ImportCounts) =>
   `${c.created} new, ${c.changed} changed, ${c.unchanged} unchanged, ${c.refused} refused`
 
+/** The template needs no database: it is only the header row. */
+export async function writeGoodsTemplate(file: string, print: (line: string) => void): Promise<void> {
+  await writeFile(file, await goodsTemplate())
+  print(`Wrote an empty goods sheet to ${file}.`)
+}
+
 export async function runImportGoods(
   db: Db,
   dialect: Dialect,
@@ -66,11 +72,7 @@ export async function runImportGoods(
   at: string,
   print: (line: string) => void,
 ): Promise<void> {
-  if (command.template) {
-    await writeFile(command.file, await goodsTemplate())
-    print(`Wrote an empty goods sheet to ${command.file}.`)
-    return
-  }
+  if (command.template) return writeGoodsTemplate(command.file, print)
   const companyId = command.companyId as string
   const userId = await storeAdministrator(db, companyId)
   if (!userId) throw new OperatorError(`No store with id ${companyId} (or it has no administrator).`)
