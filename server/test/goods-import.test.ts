@@ -342,6 +342,25 @@ describe('the import operations', () => {
     expect(await post('import', { company, content, from: 0 })).toEqual({ code: 1, message })
   })
 
+  it('takes the largest file the app sends (700 kB) within the body limit', async () => {
+    const header = importColumns.map((column) => column.zh).join(',')
+    const lines = [header]
+    let size = Buffer.byteLength(header)
+    for (let i = 0; ; i++) {
+      const line = `大文件品${i},6940${String(i).padStart(9, '0')},1,1,一,二,三,规格规格规格,个,,`
+      if (size + 1 + Buffer.byteLength(line) > 700_000) break
+      lines.push(line)
+      size += 1 + Buffer.byteLength(line)
+    }
+    const bytes = Buffer.from(lines.join('\n'))
+    expect(bytes.length).toBeGreaterThan(699_000)
+    const envelope = await post('importPreview', {
+      company: { id: app.fixture.storeA.id },
+      content: base64(bytes),
+    })
+    expect(envelope).toMatchObject({ code: 0, data: { total: lines.length - 1, refused: 0 } })
+  })
+
   it('imports chunk by chunk from where the last call ended, and a call past the end writes nothing', async () => {
     const company = { id: app.fixture.storeA.id }
     const header = importColumns.map((column) => column.zh).join(',')
