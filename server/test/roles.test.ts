@@ -84,6 +84,7 @@ const validRequests: Record<string, () => Record<string, unknown> | Promise<Reco
   '/api/v1/goods/importPreview': () => ({ company: { id: t.fixture.storeA.id }, content: importSheet }),
   '/api/v1/goods/import': () => ({ company: { id: t.fixture.storeA.id }, content: importSheet, from: 0 }),
   '/api/v1/goods/importTemplate': () => ({ company: { id: t.fixture.storeA.id } }),
+  '/api/v1/company/exportData': () => ({ company: { id: t.fixture.storeA.id }, kind: 'ledger' }),
   '/api/v1/order/refund': async () => {
     const goodsId = await addGoods(t.db, t.fixture.storeA.id, null, { price: 100, stock: 5 })
     const { envelope } = await signedPost<{ id: string }>(t.app, '/api/v1/order/place', admin, {

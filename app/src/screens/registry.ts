@@ -45,6 +45,7 @@ const lazy: Record<string, Loader> = {
   orderDeliverySet: () => import('./common/store/orderDeliverySet.vue'),
   notice: () => import('./common/store/notice.vue'),
   shopQrCode: () => import('./common/store/shopQrCode.vue'),
+  dataExport: () => import('./common/store/dataExport.vue'),
   qrcodeMana: () => import('./common/store/qrcodeMana.vue'),
   personManage: () => import('./admin/personManage.vue'),
   addUser: () => import('./admin/addUser.vue'),

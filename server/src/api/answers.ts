@@ -1,6 +1,7 @@
 import Type, { type TSchema } from 'typebox'
 import { ResultCode } from '../http/envelope'
 import type { AnswerDoc } from '../http/openapi'
+import { exportAnswers } from './exports/operations'
 import { goodsImportAnswers } from './goods-import/operations'
 import { stockReasons } from './stock/stock-change'
 
@@ -251,6 +252,7 @@ export const operationAnswers: Readonly<Record<string, AnswerDoc>> = {
     codes: { [ResultCode.empty]: 'a listed goods is not the store’s' },
   },
   ...goodsImportAnswers,
+  ...exportAnswers,
   '/api/v1/goods/countGoodsTotalAndLossNum': {
     data: Type.Object({
       goodsTotal: Type.Integer({ minimum: 0, description: 'pieces in stock over all goods' }),

@@ -8,6 +8,7 @@ import { deviceOperations } from './store/device'
 import { familyOperations } from './catalogue/family'
 import { geocodeOperations } from './store/geocode'
 import { goodsOperations } from './goods/goods'
+import { exportOperations } from './exports/operations'
 import { goodsImportOperations } from './goods-import/operations'
 import { goodsStockOperations } from './stock/goods-stock'
 import { goodsReportLossOperations } from './stock/goodsreportloss'
@@ -34,6 +35,7 @@ const modules: AnyOperation[][] = [
   commodityOperations,
   goodsOperations,
   goodsImportOperations,
+  exportOperations,
   goodsStockOperations,
   goodsReportLossOperations,
   commonOperations,

@@ -35,6 +35,7 @@ export const operationRoles: Readonly<Record<string, Roles>> = {
   '/api/v1/goods/importPreview': adminOnly,
   '/api/v1/goods/import': adminOnly,
   '/api/v1/goods/importTemplate': adminOnly,
+  '/api/v1/company/exportData': adminOnly,
   // A return gives money back: on a staff session, the administrator's.
   '/api/v1/order/refund': [ADMIN_ROLE_ID, TILL_SCOPE, SHOP_SCOPE],
   // The till sells, takes returns of its sales, and looks up goods and member cards; the online

@@ -14,6 +14,7 @@ export const STORE_MENU: readonly StoreEntry[] = [
   { label: '店铺二维码', open: { name: 'shopQrCode' }, adminOnly: false },
   { label: '支付配送设置', open: { name: 'onPay' }, adminOnly: true },
   { label: '批量导入商品', open: { name: 'goodsImport', id: 'goodsImport' }, adminOnly: true },
+  { label: '导出数据', open: { name: 'dataExport', id: 'dataExport' }, adminOnly: true },
   { label: '设备检查更新', open: null, adminOnly: false },
   { label: '关于Velmora', open: { name: 'aboutUS' }, adminOnly: false },
 ]
