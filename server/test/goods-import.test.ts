@@ -259,6 +259,27 @@ describe('importing', () => {
     ).toEqual({ price: 800, stock: 3 })
   })
 
+  it('run twice at once, writes each item, category and stock change once', async () => {
+    const store = await seedStore()
+    const lines = [
+      header,
+      ...Array.from(
+        { length: 60 },
+        (_, i) => `并发品${i},6950${String(i).padStart(9, '0')},1,${i + 1},并一,并二,并三${i % 3},,,,`,
+      ),
+    ]
+    const sheet = await checkSheet(csv(lines))
+    const runs = await Promise.all([
+      importSheet(actor(store.id, store.admin), sheet),
+      importSheet(actor(store.id, store.admin), sheet),
+    ])
+    expect(runs.map((r) => r.created).sort()).toEqual([0, 60])
+    const after = await storeContent(store.id)
+    expect(after.categories).toEqual([['并一'], ['并二'], ['并三0', '并三1', '并三2']])
+    expect(after.goods).toHaveLength(60)
+    expect(after.ledger).toHaveLength(60)
+  })
+
   it('stopped after its first chunk and run again, ends as one run does', async () => {
     const rows = importChunk * 2 + 37
     const lines = (prefix: string) => [
@@ -299,7 +320,7 @@ async function seedStore(): Promise<{ id: string; admin: string }> {
       id: admin,
       company_id: id,
       role_id: ADMIN_ROLE_ID,
-      login_name: 'c-admin',
+      login_name: `c-admin-${id}`,
       password_hash: 'x',
       name: '丙店 admin',
       created_at: at,

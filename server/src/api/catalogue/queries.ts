@@ -124,7 +124,7 @@ async function lastSort(trx: Db, node: NewNode): Promise<number> {
  * same last position. PostgreSQL locks the store's row; SQLite takes its one write lock with a write
  * that changes nothing, before the read, so the read cannot go stale in another process either.
  */
-async function lockStoreCategories(trx: Db, dialect: Dialect, companyId: string) {
+export async function lockStoreCategories(trx: Db, dialect: Dialect, companyId: string) {
   if (dialect === 'postgres') {
     await trx.selectFrom('company').select('id').where('id', '=', companyId).forUpdate().execute()
   } else {

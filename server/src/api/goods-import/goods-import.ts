@@ -3,7 +3,7 @@ import { transact, type Db } from '../../db/handle'
 import { newId } from '../../db/ids'
 import type { Transaction } from 'kysely'
 import type { Database, GoodsUpdate } from '../../db/schema'
-import { insertNodeIn } from '../catalogue/queries'
+import { insertNodeIn, lockStoreCategories } from '../catalogue/queries'
 import { goodsMessages } from '../goods/goods'
 import { applyStockChange } from '../stock/queries'
 import {
@@ -212,6 +212,9 @@ export async function importChunkAt(
   const chunk = rows.slice(from, from + importChunk)
   const counts = await transact(actor.db, async (trx) => {
     const scope: Scope = { db: trx, dialect: actor.dialect, companyId: actor.companyId }
+    // Before the reads: two imports of a store at once take turns, so neither makes a category or
+    // an item the other has just made.
+    await lockStoreCategories(trx, actor.dialect, actor.companyId)
     const tree = await Tree.read(trx, actor.companyId)
     const decisions = await decideAll(trx, actor.companyId, tree, chunk)
     for (const d of decisions) await write(scope, tree, actor, d)
