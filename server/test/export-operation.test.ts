@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { exportMessages } from '../src/api/exports/operations'
+import { exportMessages, sheetFile, TooManyRows } from '../src/api/exports/operations'
+import { exportSheet } from '../src/export/sheets'
 import { ResultCode } from '../src/http/envelope'
 import { createTestApp, signedPost, tokenFor, type TestApp } from './helpers/app'
 import { addGoods } from './goods-fixture'
@@ -84,6 +85,14 @@ describe('company/exportData', () => {
   ])('refuses $body', async ({ body, message }) => {
     const { envelope } = await exportData(body)
     expect(envelope).toMatchObject({ code: ResultCode.refused, message })
+  })
+
+  it('holds the app to its row limit: one row more is refused, the limit itself is not', async () => {
+    const ledger = () => exportSheet(t.db, { kind: 'ledger', companyId: storeA })
+    await expect(sheetFile(ledger(), 'csv', 2)).rejects.toBeInstanceOf(TooManyRows)
+    const { bytes, rows } = await sheetFile(ledger(), 'csv', 3)
+    expect(rows).toBe(3)
+    expect(bytes.toString('utf8').trim().split('\r\n')).toHaveLength(4)
   })
 
   it('is the administrator’s: a salesperson gets 403', async () => {

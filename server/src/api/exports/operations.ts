@@ -27,7 +27,7 @@ const kindNames: Record<ExportKind, string> = {
   members: '会员',
 }
 
-class TooManyRows extends Error {}
+export class TooManyRows extends Error {}
 
 async function* capped(rows: AsyncIterable<SheetRow>, max: number): AsyncGenerator<SheetRow> {
   let count = 0
@@ -37,7 +37,8 @@ async function* capped(rows: AsyncIterable<SheetRow>, max: number): AsyncGenerat
   }
 }
 
-async function fileOf(
+/** The finished file in memory; more than `maxRows` rows throws `TooManyRows`. */
+export async function sheetFile(
   sheet: Sheet,
   format: 'xlsx' | 'csv',
   maxRows: number,
@@ -89,7 +90,7 @@ const exportData = defineOperation({
     const format = input.format ?? 'xlsx'
     const sheet = exportSheet(ctx.db, { kind: input.kind, companyId: ctx.user.companyId, from, to })
     try {
-      const { bytes, rows } = await fileOf(sheet, format, appExportMaxRows)
+      const { bytes, rows } = await sheetFile(sheet, format, appExportMaxRows)
       const range = from !== undefined || to !== undefined ? `_${from ?? ''}至${to ?? ''}` : ''
       return {
         fileName: `${kindNames[input.kind]}${range}.${format}`,
