@@ -6,6 +6,7 @@ import { checkSheet, importSheet, previewImport, type ImportCounts } from '../ap
 import { storeAdministrator } from '../api/goods-import/queries'
 import type { RefusedRow } from '../api/goods-import/rows'
 import { goodsTemplate, SheetError } from '../api/goods-import/sheet'
+import { Refusal } from '../http/envelope'
 import { OperatorError } from '../operator-error'
 
 export const importGoodsUsage = `  import-goods --store <id> <file> [--dry-run]
@@ -93,9 +94,19 @@ export async function runImportGoods(
   print(`Preview of ${preview.total} rows: ${summary(preview)}.`)
   for (const line of refusedLines(preview.refusedRows)) print(line)
   if (command.dryRun) return
-  const result = await importSheet({ db, dialect, companyId, userId, at }, sheet, (done, total) =>
-    print(`import-goods: ${done} of ${total} rows written`),
-  )
+  let written = 0
+  let result
+  try {
+    result = await importSheet({ db, dialect, companyId, userId, at }, sheet, (done, total) => {
+      written = done
+      print(`import-goods: ${done} of ${total} rows written`)
+    })
+  } catch (error) {
+    // A change made meanwhile by someone else: what was written stays, a rerun takes up the rest.
+    if (error instanceof Refusal)
+      throw new OperatorError(`import-goods stopped after ${written} rows: ${error.message}; run it again.`)
+    throw error
+  }
   print(`Imported ${command.file}: ${summary(result)}.`)
   // Refusals the preview could not see: an item changed between the two.
   if (result.refusedRows.length > preview.refusedRows.length)

@@ -1,5 +1,7 @@
 import type { Dialect } from '../../db/database'
+import { isUniqueViolation } from '../../db/errors'
 import { transact, type Db } from '../../db/handle'
+import { refuse } from '../../http/envelope'
 import { newId } from '../../db/ids'
 import type { Transaction } from 'kysely'
 import type { Database, GoodsUpdate } from '../../db/schema'
@@ -210,16 +212,18 @@ export async function importChunkAt(
   from: number,
 ): Promise<ImportCounts & { refusedRows: RefusedRow[]; done: number }> {
   const chunk = rows.slice(from, from + importChunk)
-  const counts = await transact(actor.db, async (trx) => {
-    const scope: Scope = { db: trx, dialect: actor.dialect, companyId: actor.companyId }
-    // Before the reads: two imports of a store at once take turns, so neither makes a category or
-    // an item the other has just made.
-    await lockStoreCategories(trx, actor.dialect, actor.companyId)
-    const tree = await Tree.read(trx, actor.companyId)
-    const decisions = await decideAll(trx, actor.companyId, tree, chunk)
-    for (const d of decisions) await write(scope, tree, actor, d)
-    return tally(decisions)
-  })
+  const counts = await writeChunk(() =>
+    transact(actor.db, async (trx) => {
+      const scope: Scope = { db: trx, dialect: actor.dialect, companyId: actor.companyId }
+      // Before the reads: two imports of a store at once take turns, so neither makes a category or
+      // an item the other has just made.
+      await lockStoreCategories(trx, actor.dialect, actor.companyId)
+      const tree = await Tree.read(trx, actor.companyId)
+      const decisions = await decideAll(trx, actor.companyId, tree, chunk)
+      for (const d of decisions) await write(scope, tree, actor, d)
+      return tally(decisions)
+    }),
+  )
   return { ...counts, done: from + chunk.length }
 }
 
@@ -257,6 +261,16 @@ async function write(scope: Scope, tree: Tree, actor: ImportActor, d: Decision):
     if (d.move && d.row.path) set.commodity_id = await tree.ensure(scope, d.row.path, actor.at)
     await updateImportedGoods(db, companyId, d.goods.id, set)
     if (d.stock !== undefined) await stockChange(d.goods.id, d.stock)
+  }
+}
+
+/** A barcode taken by the edit form between the decision and the write refuses the chunk, not the server. */
+async function writeChunk<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (error) {
+    if (isUniqueViolation(error)) throw refuse(goodsMessages.duplicateBarcodeRace)
+    throw error
   }
 }
 
