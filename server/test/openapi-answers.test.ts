@@ -441,11 +441,14 @@ describe('real answers match their documented data', () => {
       total: 1,
     })
     expect(await ok('/api/v1/goods/importTemplate', company)).toMatchObject({ fileName: '商品导入模板.xlsx' })
-    expect(
-      await ok('/api/v1/company/exportData', { ...company, kind: 'goods', format: 'csv' }),
-    ).toMatchObject({
-      rows: expect.any(Number) as number,
-    })
+    const exported = (await ok('/api/v1/company/exportData', {
+      ...company,
+      kind: 'goods',
+      format: 'csv',
+    })) as {
+      rows: number
+    }
+    expect(exported.rows).toBeGreaterThan(0)
 
     const boundary = 'answersBoundary'
     const part = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`
