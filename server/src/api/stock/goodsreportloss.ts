@@ -1,4 +1,3 @@
-import { notifyLowStock } from '../../push/staff-notice'
 import Type from 'typebox'
 import { newId } from '../../db/ids'
 import { refuse } from '../../http/envelope'
@@ -32,7 +31,7 @@ const insert = defineOperation({
     if (!Number.isInteger(count) || count <= 0 || count > stockCap) throw refuse(lossMessages.badCount)
     const at = nowText(ctx)
     const id = newId()
-    const { after: stock, lowStock } = await reportLoss(ctx.db, {
+    const stock = await reportLoss(ctx.db, {
       id,
       company_id: ctx.user.companyId,
       goods_id: input.goods.id,
@@ -40,7 +39,6 @@ const insert = defineOperation({
       user_id: ctx.user.id,
       create_date: at,
     })
-    await notifyLowStock(ctx, ctx.user.companyId, [lowStock], ctx.clock.now())
     return { id, count, stock, createDate: at }
   },
 })
