@@ -157,7 +157,6 @@ describe('保存', () => {
       stock: '30',
       spec: '',
       unit: '',
-      stockWarn: '',
       images: '/upload/lemon.jpg',
       id: 'g1',
       status: '1',

@@ -20,8 +20,6 @@ export interface Goods {
   stock?: number | string
   spec?: string
   unit?: string
-  /** Absent: the store's default threshold. */
-  stockWarn?: number
   images?: string
   status?: Flag
   joinPoint?: Flag

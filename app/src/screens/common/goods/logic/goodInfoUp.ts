@@ -46,8 +46,6 @@ export interface FormFields {
   stock: string
   spec: string
   unit: string
-  /** Low-stock threshold; '' follows the store's default. */
-  stockWarn: string
 }
 
 /** A category chosen on this screen through the picker. */
@@ -114,7 +112,6 @@ export function loadGoods(goods: Goods, base?: string): Loaded {
       stock: text(goods.stock),
       spec: text(goods.spec),
       unit: text(goods.unit),
-      stockWarn: text(goods.stockWarn),
     },
     category: [named(commodity?.clazz?.family?.name), named(commodity?.clazz?.name), named(commodity?.name)],
     preview: pictureAddress(kept.images, base),
@@ -148,7 +145,6 @@ export function saveRecord(form: FormFields, kept: Kept, chosen: ChosenCategory 
     stock: form.stock,
     spec: form.spec,
     unit: form.unit,
-    stockWarn: form.stockWarn,
     ...(chosen
       ? {
           'commodity.clazz.family.id': chosen.familyId,
