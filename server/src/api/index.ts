@@ -8,7 +8,6 @@ import { deviceOperations } from './store/device'
 import { familyOperations } from './catalogue/family'
 import { geocodeOperations } from './store/geocode'
 import { goodsOperations } from './goods/goods'
-import { lowStockOperations } from './goods/low-stock'
 import { exportOperations } from './exports/operations'
 import { goodsImportOperations } from './goods-import/operations'
 import { goodsStockOperations } from './stock/goods-stock'
@@ -35,7 +34,6 @@ const modules: AnyOperation[][] = [
   clazzOperations,
   commodityOperations,
   goodsOperations,
-  lowStockOperations,
   goodsImportOperations,
   exportOperations,
   goodsStockOperations,

@@ -14,8 +14,6 @@ export interface CompanyRecord {
   createDate: string
   qrFunction: string
   qrNote: string
-  /** Low-stock threshold of goods without their own; 0 warns of nothing. */
-  stockWarnDefault: number
 }
 
 export function companyRecord(row: CompanyRow): CompanyRecord {
@@ -32,6 +30,5 @@ export function companyRecord(row: CompanyRow): CompanyRecord {
     createDate: row.create_date,
     qrFunction: row.qr_function,
     qrNote: row.qr_note,
-    stockWarnDefault: row.stock_warn_default,
   }
 }
