@@ -15,6 +15,7 @@ const row: CompanyRow = {
   create_date: '2025-11-02 09:15:00',
   qr_function: '2',
   qr_note: '扫码获得积分',
+  stock_warn_default: 5,
 }
 
 describe('company record', () => {
@@ -32,6 +33,7 @@ describe('company record', () => {
       createDate: '2025-11-02 09:15:00',
       qrFunction: '2',
       qrNote: '扫码获得积分',
+      stockWarnDefault: 5,
     })
   })
 

@@ -149,6 +149,7 @@ const NO_STORE_FIELDS = [
   '/api/v1/order/OrderDetail',
   '/api/v1/pay/servicePhone',
   '/api/v1/device/getBySn',
+  '/api/v1/goods/lowStock',
   '/api/v1/common/geocode',
   '/api/v1/storeMember/findMenberByNumberOrPhone',
   '/api/v1/storeMember/listCustomByStoreMemberId',

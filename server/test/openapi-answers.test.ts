@@ -186,6 +186,8 @@ beforeAll(async () => {
     .set({ latitude: 30.2741, longitude: 120.1551 })
     .where('id', '=', store)
     .execute()
+  // High enough that the loose item is on the reorder list.
+  await t.db.updateTable('goods').set({ stock_warn: 1_000_000 }).where('id', '=', loose).execute()
 
   // Sales through the operations themselves, so the figures, ledger and lists have rows.
   const place = async (body: Json) => {
@@ -245,6 +247,7 @@ describe('real answers match their documented data', () => {
       ['/api/v1/goods/qrScan', { ...company, productCode: promotedCode }, 'form', 0, promoted],
       ['/api/v1/goods/qrScan', { ...company, productCode: offShelfCode }, 'form', 3, offShelf],
       ['/api/v1/goods/getGoodsNoClass', company, 'json', 0, loose],
+      ['/api/v1/goods/lowStock', { pageNo: 1, pageSize: 5 }, 'form', 0, loose],
       ['/api/v1/goods/getJoinPromotions', company, 'json', 0, promoted],
       ['/api/v1/goods/countGoodsTotalAndLossNum', company, 'json', 0, 'goodsTotal'],
       ['/api/v1/goods/stockLedger', { id: loose }, 'form', 0, 'returned'],

@@ -37,6 +37,7 @@ const lazy: Record<string, Loader> = {
   barcode: () => import('./common/stock/barcode.vue'),
   goodLose: () => import('./common/stock/goodLose.vue'),
   stockLedger: () => import('./common/stock/stockLedger.vue'),
+  lowStock: () => import('./common/stock/lowStock.vue'),
   aboutUS: () => import('./common/store/aboutUS.vue'),
   goodsImport: () => import('./common/goods/goodsImport.vue'),
   companyInfo: () => import('./common/store/companyInfo.vue'),

@@ -103,6 +103,7 @@ export const goodsEndpoints = {
   joinPoint: jsonEndpoint('joinPoint'),
   countGoodsTotalAndLossNum: jsonEndpoint('countGoodsTotalAndLossNum'),
   stockLedger: formEndpoint('stockLedger'),
+  lowStock: formEndpoint('lowStock'),
 } as const satisfies Record<string, Endpoint>
 
 const asGoods = (data: unknown): Goods | null =>
@@ -328,4 +329,17 @@ export const getStockLedger = operation({
       screen.showLedger?.(envelope),
   },
   onFailure: (_kind, _detail, screen: Follow<{ ledgerFailed(): void }>) => screen.ledgerFailed?.(),
+})
+
+/** A page of the goods at or below their low-stock threshold, emptiest first, with the total. */
+export const getLowStock = operation({
+  endpoint: goodsEndpoints.lowStock,
+  fields: (pageNo: number, pageSize: number) => ({ pageNo, pageSize }),
+  tags: {
+    forms: (envelope, screen: Follow<{ showLowStockCount(envelope: Envelope): void }>) =>
+      screen.showLowStockCount?.(envelope),
+    lowStock: (envelope, screen: Follow<{ showLowStock(envelope: Envelope): void }>) =>
+      screen.showLowStock?.(envelope),
+  },
+  onFailure: (_kind, _detail, screen: Follow<{ lowStockFailed(): void }>) => screen.lowStockFailed?.(),
 })

@@ -95,6 +95,9 @@ export const goodsRecordSchema = Type.Object({
   ),
   company: storeRef,
   createDate: Type.String(),
+  stockWarn: Type.Optional(
+    Type.Integer({ minimum: 0, description: "low-stock threshold; absent: the store's default" }),
+  ),
 })
 
 const goodsList = Type.Object({
@@ -148,6 +151,7 @@ const companySchema = Type.Object({
   createDate: Type.String(),
   qrFunction: Type.String({ enum: ['1', '2'] }),
   qrNote: Type.String(),
+  stockWarnDefault: Type.Integer({ minimum: 0, description: 'low-stock threshold; 0 warns of nothing' }),
 })
 
 const announceSchema = Type.Object({
@@ -235,6 +239,14 @@ export const operationAnswers: Readonly<Record<string, AnswerDoc>> = {
     },
   },
   '/api/v1/goods/goodsPromotions': { data: nothing, codes: notFound },
+  '/api/v1/goods/lowStock': {
+    data: Type.Object({
+      list: Type.Array(goodsRecordSchema),
+      more: Type.Boolean(),
+      total: Type.Integer({ minimum: 0, description: 'goods at or below their threshold' }),
+      stockWarnDefault: Type.Integer({ minimum: 0, description: "the store's default threshold" }),
+    }),
+  },
   '/api/v1/goods/getGoodsNoClass': {
     data: Type.Array(goodsRecordSchema),
     codes: { [ResultCode.empty]: 'no unclassified goods' },

@@ -8,6 +8,7 @@ import { deviceOperations } from './store/device'
 import { familyOperations } from './catalogue/family'
 import { geocodeOperations } from './store/geocode'
 import { goodsOperations } from './goods/goods'
+import { lowStockOperations } from './goods/low-stock'
 import { exportOperations } from './exports/operations'
 import { goodsImportOperations } from './goods-import/operations'
 import { goodsStockOperations } from './stock/goods-stock'
@@ -34,6 +35,7 @@ const modules: AnyOperation[][] = [
   clazzOperations,
   commodityOperations,
   goodsOperations,
+  lowStockOperations,
   goodsImportOperations,
   exportOperations,
   goodsStockOperations,

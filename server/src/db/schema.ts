@@ -22,6 +22,8 @@ export interface CompanyTable {
   /** "1" leads into the online shop, "2" gives points. */
   qr_function: Generated<string>
   qr_note: Generated<string>
+  /** Low-stock threshold of goods without their own; 0 warns of nothing. */
+  stock_warn_default: Generated<number>
 }
 
 export interface RoleTable {
@@ -121,6 +123,8 @@ export interface GoodsTable {
   promotions_end: string | null
   created_at: string
   updated_at: string
+  /** Low-stock threshold; null follows the store's default. */
+  stock_warn: Generated<number | null>
 }
 
 export interface GoodsReportLossTable {

@@ -29,6 +29,8 @@ export interface GoodsRecord {
   }
   company: { id: string }
   createDate: string
+  /** Absent: the item follows the store's default threshold. */
+  stockWarn?: number
 }
 
 export interface GoodsJoinedRow extends GoodsRow {
@@ -75,6 +77,7 @@ function recordOf(row: RecordRow, category: CategoryNames | undefined, now: stri
     company: { id: row.company_id },
     createDate: row.created_at,
   }
+  if (row.stock_warn !== null) record.stockWarn = row.stock_warn
   const state = promotionState(promotionPeriod(row), now)
   if (state !== undefined) {
     record.promotions = state

@@ -52,6 +52,7 @@ export const goodsMessages = {
   negativePrice: '售价不能小于0，请重新输入',
   badStock: '库存必须是不小于0的整数',
   stockBelowZero: '库存不足：调整后的库存不能小于0',
+  badStockWarn: '库存预警须为0到1000000000的整数',
   offShelfNew: '下架商品无法设置新品！',
   offShelfPoint: '下架商品无法设置积分商品！',
   offShelfPromotion: '下架商品无法设置促销！',
@@ -225,6 +226,16 @@ async function requireCommodity(ctx: SignedContext, id: string): Promise<void> {
   if (!(await hasCommodity(ctx.db, ctx.user.companyId, id))) throw refuse(catalogueMessages.noCommodity)
 }
 
+const maxStockWarn = 1_000_000_000
+
+/** A threshold as the form sends it; an empty text clears it back to the store's default. */
+function stockWarnOf(text: string): number | null {
+  const trimmed = text.trim()
+  if (trimmed === '') return null
+  if (!wholePattern.test(trimmed) || Number(trimmed) > maxStockWarn) throw refuse(goodsMessages.badStockWarn)
+  return Number(trimmed)
+}
+
 const updateInput = Type.Object({
   id: idText,
   name: Type.Optional(nameText),
@@ -242,6 +253,8 @@ const updateInput = Type.Object({
   spec: Type.Optional(Type.String({ maxLength: 200 })),
   unit: Type.Optional(Type.String({ maxLength: 32 })),
   images: Type.Optional(Type.String({ maxLength: 2000 })),
+  /** Low-stock threshold; empty: the store's default. */
+  stockWarn: Type.Optional(Type.String({ maxLength: 32 })),
   status: Type.Optional(flag),
   joinPoint: Type.Optional(flag),
   newProduct: Type.Optional(flag),
@@ -293,6 +306,7 @@ const update = defineOperation({
       if (!wholePattern.test(text) || Number(text) > maxStock) throw refuse(goodsMessages.badStock)
       stock = { set: Number(text) }
     }
+    if (input.stockWarn !== undefined) set.stock_warn = stockWarnOf(input.stockWarn)
     if (input.spec !== undefined) set.spec = input.spec.trim()
     if (input.unit !== undefined) set.unit = input.unit.trim()
     const images = await checkPicturePaths(db, user.companyId, input.images, { several: true })

@@ -24,6 +24,7 @@ export const recordColumns = [
   'promotions_start',
   'promotions_end',
   'created_at',
+  'stock_warn',
 ] as const satisfies ReadonlyArray<keyof GoodsRow>
 
 export type RecordRow = Pick<GoodsRow, (typeof recordColumns)[number]>
@@ -310,4 +311,48 @@ export async function setFlag(
     updated += Number((await query.executeTakeFirst()).numUpdatedRows)
   }
   return updated
+}
+
+/** An item's low-stock threshold: its own, else the store's default; 0 warns of nothing. */
+const warnThreshold = sql<number>`coalesce(g.stock_warn, c.stock_warn_default)`
+
+/** The store's goods on the shelf at or below their threshold. */
+function lowStockQuery(db: Db, companyId: string) {
+  return db
+    .selectFrom('goods as g')
+    .innerJoin('company as c', 'c.id', 'g.company_id')
+    .where('g.company_id', '=', companyId)
+    .where('g.status', '=', '1')
+    .where(warnThreshold, '>', 0)
+    .where(sql<SqlBool>`g.stock <= ${warnThreshold}`)
+}
+
+/** A page of the low-stock goods, the emptiest first (stock over threshold), then by name. */
+export function lowStockRows(db: Db, companyId: string, limit: number, offset: number) {
+  return lowStockQuery(db, companyId)
+    .select(recordColumns.map((column) => `g.${column}` as const))
+    .orderBy(sql`g.stock * 1.0 / ${warnThreshold}`)
+    .orderBy('g.name')
+    .orderBy('g.id')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+/** How many goods `lowStockRows` pages through. */
+export async function lowStockCount(db: Db, companyId: string): Promise<number> {
+  const row = await lowStockQuery(db, companyId)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** The store's default low-stock threshold; 0 when it warns of nothing. */
+export async function storeStockWarnDefault(db: Db, companyId: string): Promise<number> {
+  const row = await db
+    .selectFrom('company')
+    .select('stock_warn_default')
+    .where('id', '=', companyId)
+    .executeTakeFirst()
+  return row?.stock_warn_default ?? 0
 }

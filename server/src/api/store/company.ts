@@ -53,6 +53,7 @@ const update = defineOperation({
     license: Type.Optional(lineText({ maxLength: 8000 })),
     qrFunction: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
     qrNote: Type.Optional(lineText({ maxLength: 64 })),
+    stockWarnDefault: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000_000 })),
   }),
   handler: async ({ db, user, cacheNotices }, input) => {
     const patch: CompanyUpdate = {}
@@ -81,6 +82,7 @@ const update = defineOperation({
     if (license !== undefined) patch.license = license
     if (input.qrFunction !== undefined) patch.qr_function = String(input.qrFunction)
     if (input.qrNote !== undefined) patch.qr_note = input.qrNote
+    if (input.stockWarnDefault !== undefined) patch.stock_warn_default = input.stockWarnDefault
 
     if (Object.keys(patch).length > 0)
       await transact(db, async (trx) => {

@@ -14,6 +14,8 @@ export interface CompanyRecord {
   createDate: string
   qrFunction: string
   qrNote: string
+  /** Low-stock threshold of goods without their own; 0 warns of nothing. */
+  stockWarnDefault: number
 }
 
 export function companyRecord(row: CompanyRow): CompanyRecord {
@@ -30,5 +32,6 @@ export function companyRecord(row: CompanyRow): CompanyRecord {
     createDate: row.create_date,
     qrFunction: row.qr_function,
     qrNote: row.qr_note,
+    stockWarnDefault: row.stock_warn_default,
   }
 }
