@@ -44,6 +44,14 @@ describe('opening the form', () => {
     expect(loaded.category).toEqual(['生鲜食品', '新鲜水果', '柑橘类'])
   })
 
+  it.each([
+    ['its own threshold', { stockWarn: 8 }, '8'],
+    ['a threshold of 0, not empty', { stockWarn: 0 }, '0'],
+    ['the store default: empty', {}, ''],
+  ])('shows %s in 库存预警', (_, over, shown) => {
+    expect(loadGoods(goods(over), BASE).form.stockWarn).toBe(shown)
+  })
+
   it('an item without flags or category reads as off the shelf, block hidden, 暂无 three times', () => {
     const loaded = loadGoods({ id: 'g2' }, BASE)
     expect(loaded.kept).toMatchObject({
@@ -99,7 +107,7 @@ describe('the price check of "保存"', () => {
 })
 
 describe('the record "保存" sends', () => {
-  const form = { name: '柠檬', price: '', stock: '31', spec: '4个', unit: '袋' }
+  const form = { name: '柠檬', price: '', stock: '31', spec: '4个', unit: '袋', stockWarn: '5' }
 
   it('without a chosen category: no category ids, the picture without "|", the kept status', () => {
     expect(saveRecord(form, kept({ status: '0' }), null)).toEqual({
@@ -108,6 +116,7 @@ describe('the record "保存" sends', () => {
       stock: '31',
       spec: '4个',
       unit: '袋',
+      stockWarn: '5',
       images: '/upload/lemon.jpg',
       id: 'g1',
       status: '0',

@@ -157,6 +157,7 @@ describe('保存', () => {
       stock: '30',
       spec: '',
       unit: '',
+      stockWarn: '',
       images: '/upload/lemon.jpg',
       id: 'g1',
       status: '1',

@@ -285,6 +285,20 @@ describe('stock overview', () => {
     wrapper.unmount()
   })
 
+  it('shows the low-stock count from one row of goods/lowStock and opens the list', async () => {
+    const wrapper = await mounted('forms')
+    const asked = fakes.requests.filter((r) => r.request.url.endsWith('/api/v1/goods/lowStock'))
+    expect(asked).toHaveLength(1)
+    expect(asked[0]!.request.body).toContain('pageSize=1')
+    asked[0]!.reply({ code: 0, data: { list: [{ id: 'g1', stock: 0 }], more: true, total: 4 } })
+    await settle()
+    await flushPromises()
+    expect(wrapper.get('[data-testid="forms-lowStock"]').text()).toBe('库存预警4')
+    await wrapper.get('[data-testid="forms-lowStock"]').trigger('click')
+    expect(fakes.opened.at(-1)).toEqual({ name: 'lowStock', id: 'lowStock' })
+    wrapper.unmount()
+  })
+
   it('fetches the figures again each time it comes back in front, not while behind', async () => {
     const wrapper = await mounted('forms')
     const asked = () => fakes.requests.filter((r) => r.request.url.endsWith('countGoodsTotalAndLossNum'))

@@ -59,6 +59,8 @@ export interface Company {
   createDate?: string
   qrFunction?: string | number
   qrNote?: string
+  /** Low-stock threshold of goods without their own; 0 warns of nothing. */
+  stockWarnDefault?: number
 }
 
 const storeEndpoint = (op: string): Endpoint => ({

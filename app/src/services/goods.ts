@@ -20,6 +20,8 @@ export interface Goods {
   stock?: number | string
   spec?: string
   unit?: string
+  /** Absent: the store's default threshold. */
+  stockWarn?: number
   images?: string
   status?: Flag
   joinPoint?: Flag

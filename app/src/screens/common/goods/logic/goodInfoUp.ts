@@ -46,6 +46,8 @@ export interface FormFields {
   stock: string
   spec: string
   unit: string
+  /** Low-stock threshold; '' follows the store's default. */
+  stockWarn: string
 }
 
 /** A category chosen on this screen through the picker. */
@@ -112,6 +114,7 @@ export function loadGoods(goods: Goods, base?: string): Loaded {
       stock: text(goods.stock),
       spec: text(goods.spec),
       unit: text(goods.unit),
+      stockWarn: text(goods.stockWarn),
     },
     category: [named(commodity?.clazz?.family?.name), named(commodity?.clazz?.name), named(commodity?.name)],
     preview: pictureAddress(kept.images, base),
@@ -145,6 +148,7 @@ export function saveRecord(form: FormFields, kept: Kept, chosen: ChosenCategory 
     stock: form.stock,
     spec: form.spec,
     unit: form.unit,
+    stockWarn: form.stockWarn,
     ...(chosen
       ? {
           'commodity.clazz.family.id': chosen.familyId,

@@ -73,3 +73,14 @@ export function coordinate(value: unknown): number | null {
   const n = Number(value)
   return Number.isFinite(n) ? n : null
 }
+
+export const STOCK_WARN_LABEL = '库存预警'
+export const BAD_STOCK_WARN = '库存预警须为0到1000000000的整数'
+
+/** The store's default threshold as typed: a whole number 0 to 1,000,000,000, else null. */
+export function stockWarnOf(text: string): number | null {
+  const typed = text.trim()
+  if (!/^\d{1,10}$/.test(typed)) return null
+  const value = Number(typed)
+  return value <= 1_000_000_000 ? value : null
+}
