@@ -60,6 +60,7 @@ const STORE_FIELDS: Record<string, Record<string, StoreOwnedTable | 'company'>> 
   '/api/v1/company/avgPriceSum': { id: 'company' },
   '/api/v1/company/sumTotalPrice': { id: 'company' },
   '/api/v1/company/totalOrderChart': { id: 'company' },
+  '/api/v1/company/compareFigures': { id: 'company' },
   '/api/v1/company/avgPrice': { id: 'company' },
   '/api/v1/family/list': { 'company.id': 'company' },
   '/api/v1/family/insert': { 'company.id': 'company' },

@@ -262,6 +262,13 @@ describe('real answers match their documented data', () => {
       ['/api/v1/company/sumTotalPrice', range, 'json', 0, '[['],
       ['/api/v1/company/totalOrderChart', range, 'json', 0, '[['],
       ['/api/v1/company/avgPrice', range, 'json', 0, '[['],
+      [
+        '/api/v1/company/compareFigures',
+        { id: store, startTime: range.beginTradeDate, endTime: range.endTradeDate },
+        'json',
+        0,
+        'previous',
+      ],
       ['/api/v1/companyAnnounce/list', company, 'json', 0, '今日到货'],
       ['/api/v1/device/list', company, 'form', 0, deviceId],
       ['/api/v1/device/getBySn', { sn: 'SN-ANSWERS' }, 'form', 0, deviceId],

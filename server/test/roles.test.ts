@@ -62,6 +62,11 @@ const validRequests: Record<string, () => Record<string, unknown> | Promise<Reco
   '/api/v1/company/sumTotalPrice': range,
   '/api/v1/company/avgPrice': range,
   '/api/v1/company/totalOrderChart': range,
+  '/api/v1/company/compareFigures': () => ({
+    id: t.fixture.storeA.id,
+    startTime: '2024-01-01 00:00:00',
+    endTime: '2024-01-31 23:59:59',
+  }),
   '/api/v1/pay/get': () => ({ company: { id: t.fixture.storeA.id } }),
   '/api/v1/pay/servicePhone': () => ({}),
   '/api/v1/pay/contactInfomation': () => ({

@@ -28,6 +28,7 @@ export const dashboardEndpoints = {
   monthSales: endpoint('sumPeriodsTotalSale', 'json', 'none', false),
   orders: endpoint('totalOrder', 'form', 'none', false),
   avgPrice: endpoint('avgPriceSum', 'json', 'closable', false),
+  compare: endpoint('compareFigures', 'json', 'none', false),
 } as const satisfies Record<string, Endpoint>
 
 /** A money or average figure: `data` as it comes; absent or null shows nothing. */
@@ -67,3 +68,39 @@ export const getsalesNum = figure(dashboardEndpoints.sales, figureText)
 export const getMonthSalesNum = figure(dashboardEndpoints.monthSales, figureText)
 export const getAllOrderNum = figure(dashboardEndpoints.orders, orderCountText)
 export const getAvgPrice = figure(dashboardEndpoints.avgPrice, figureText)
+
+export interface PeriodFigures {
+  sales: number
+  orders: number
+  avgPrice: number
+}
+
+export interface Comparison {
+  current: PeriodFigures
+  previous: PeriodFigures
+}
+
+const isPeriod = (v: unknown): v is PeriodFigures =>
+  typeof v === 'object' &&
+  v !== null &&
+  ['sales', 'orders', 'avgPrice'].every((k) => typeof (v as Record<string, unknown>)[k] === 'number')
+
+/** A period against the one just before it; a failure or an odd answer leaves the lines as they were. */
+export function getComparison(
+  companyId: string,
+  range: Range,
+  show: (comparison: Comparison) => void,
+  quiet = false,
+) {
+  const ep = dashboardEndpoints.compare
+  return request(
+    quiet ? { ...ep, waiting: 'none' } : ep,
+    { id: companyId, startTime: range.begin, endTime: range.end },
+    (outcome) => {
+      if (!outcome.ok || !isSuccess(outcome.envelope)) return
+      const data = outcome.envelope.data as Partial<Comparison> | null | undefined
+      if (isPeriod(data?.current) && isPeriod(data?.previous))
+        show({ current: data.current, previous: data.previous })
+    },
+  )
+}

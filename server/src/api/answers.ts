@@ -187,6 +187,12 @@ const userSchema = Type.Object({
 })
 
 /** A chart's points: [ms since the epoch at the start of the store-zone day, value]. */
+const periodFigures = Type.Object({
+  sales: Type.Number({ description: 'yuan, sales less refunds' }),
+  orders: count,
+  avgPrice: Type.Number({ description: 'yuan per order; 0 without orders' }),
+})
+
 const chart = (value: TSchema) =>
   Type.Array(Type.Tuple([Type.Integer(), value]), { description: 'days with sales or refunds, in day order' })
 
@@ -352,6 +358,15 @@ export const operationAnswers: Readonly<Record<string, AnswerDoc>> = {
   '/api/v1/company/sumTotalPrice': { data: chart(yuan) },
   '/api/v1/company/totalOrderChart': { data: chart(count) },
   '/api/v1/company/avgPrice': { data: chart(yuan) },
+  '/api/v1/company/compareFigures': {
+    data: Type.Object({
+      current: periodFigures,
+      previous: Type.Object(periodFigures.properties, {
+        description:
+          'the period of the same length just before; the same days of the month before for a month to date',
+      }),
+    }),
+  },
   '/api/v1/companyAnnounce/list': {
     data: Type.Union([Type.Array(announceSchema, { description: 'newest first' }), Type.Null()], {
       description: 'null when the store has none',

@@ -24,6 +24,7 @@ export const operationRoles: Readonly<Record<string, Roles>> = {
   '/api/v1/company/sumTotalPrice': adminOnly,
   '/api/v1/company/avgPrice': adminOnly,
   '/api/v1/company/totalOrderChart': adminOnly,
+  '/api/v1/company/compareFigures': adminOnly,
   '/api/v1/pay/get': adminOnly,
   '/api/v1/pay/contactInfomation': adminOnly,
   '/api/v1/pay/servicePhone': adminOnly,

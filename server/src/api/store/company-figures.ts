@@ -111,6 +111,68 @@ function dayMs(ctx: SignedContext, day: string): number {
   return ms
 }
 
+const compareInput = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: 64 }),
+  startTime: Type.String({ maxLength: 32 }),
+  endTime: Type.String({ maxLength: 32 }),
+})
+
+/** The last day of a month, 1-based month. */
+const monthDays = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate()
+
+/** A "yyyy-MM-dd HH:mm:ss" one calendar month back, its day kept within the shorter month. */
+function monthBack(text: string): string {
+  const year = Number(text.slice(0, 4))
+  const month = Number(text.slice(5, 7))
+  const [y, m] = month === 1 ? [year - 1, 12] : [year, month - 1]
+  const day = Math.min(Number(text.slice(8, 10)), monthDays(y, m))
+  return `${y}-${String(m).padStart(2, '0')}-${String(day).padStart(2, '0')}${text.slice(10)}`
+}
+
+/**
+ * The period of the same length just before: a range from the first of a month within that month
+ * over more than one day is the month to date, set against the same days of the month before; any
+ * other range moves back by the days it spans, so a day (the 1st too) meets the day before.
+ */
+export function previousRange({ begin, end }: Range): Range {
+  const oneDay = begin.slice(0, 10) === end.slice(0, 10)
+  if (!oneDay && begin.slice(8) === '01 00:00:00' && begin.slice(0, 7) === end.slice(0, 7))
+    return { begin: monthBack(begin), end: monthBack(end) }
+  const firstDay = begin.slice(0, 10)
+  const lastDay = end.slice(0, 10)
+  let days = 1
+  while (addDays(firstDay, days) <= lastDay && days < 100_000) days++
+  return {
+    begin: `${addDays(firstDay, -days)}${begin.slice(10)}`,
+    end: `${addDays(lastDay, -days)}${end.slice(10)}`,
+  }
+}
+
+async function periodFigures(ctx: SignedContext, r: Range) {
+  const total = sum(await salesByDay(ctx, r))
+  return {
+    sales: fenToYuan(total.sales),
+    orders: total.orders,
+    avgPrice: averageYuan(total.sales, total.orders),
+  }
+}
+
+const compareFigures = defineOperation({
+  path: '/api/v1/company/compareFigures',
+  encoding: 'json',
+  signed: true,
+  store: (input) => ({ company: input.id }),
+  input: compareInput,
+  handler: async (ctx, input) => {
+    const current = range(ctx, { beginTradeDate: input.startTime, endTradeDate: input.endTime })
+    const [now, before] = await Promise.all([
+      periodFigures(ctx, current),
+      current.begin > current.end ? periodFigures(ctx, current) : periodFigures(ctx, previousRange(current)),
+    ])
+    return { current: now, previous: before }
+  },
+})
+
 const figure = (
   path: string,
   encoding: 'json' | 'form',
@@ -143,4 +205,5 @@ export const companyFigureOperations: AnyOperation[] = [
   chart('/api/v1/company/sumTotalPrice', (d) => fenToYuan(d.sales)),
   chart('/api/v1/company/totalOrderChart', (d) => d.orders),
   chart('/api/v1/company/avgPrice', (d) => averageYuan(d.sales, d.orders)),
+  compareFigures,
 ]

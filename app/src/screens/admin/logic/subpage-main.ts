@@ -47,6 +47,32 @@ export const FIGURE_LABELS: Record<FigureName, string> = {
   monthSales: '月销售额(元)',
 }
 
+export const COMPARE_COLORS = { up: '#07c160', down: '#ee0a24' } as const
+
+export interface CompareLine {
+  text: string
+  /** Green up, red down; none when unchanged or nothing to set against. */
+  color: string | null
+}
+
+/**
+ * The line under a figure: its label ("较昨日", or "较上月同期" for the month), then the change in
+ * percent with one decimal and its sign, or "—" when the previous period had none.
+ */
+export function compareLine(figure: FigureName, current: number, previous: number): CompareLine {
+  const label = figure === 'monthSales' ? '较上月同期' : '较昨日'
+  if (!Number.isFinite(current) || !Number.isFinite(previous) || previous === 0)
+    return { text: `${label} —`, color: null }
+  // Against the size of the previous figure, so a refund-heavy negative day still reads the right way.
+  const change = Math.round(((current - previous) / Math.abs(previous)) * 1000) / 10
+  if (change === 0) return { text: `${label} 0.0%`, color: null }
+  const sign = change > 0 ? '+' : '-'
+  return {
+    text: `${label} ${sign}${Math.abs(change).toFixed(1)}%`,
+    color: change > 0 ? COMPARE_COLORS.up : COMPARE_COLORS.down,
+  }
+}
+
 const CHARTS: Record<FigureName, string> = {
   sales: 'salesChart',
   monthSales: 'salesChart',
