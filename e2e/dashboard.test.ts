@@ -153,6 +153,70 @@ suite('administrator home and charts', () => {
       expect((await home(page).getByTestId('home-calendar-day').innerText()).trim()).toBe(`${now.day}日`)
     }))
 
+  test('under each figure the home shows its change against the previous period', async ({
+    browser,
+    server,
+  }) =>
+    storePhone(browser, server, async (page) => {
+      const sent: Array<Record<string, string>> = []
+      page.on('request', (request: Request) => {
+        if (request.url().endsWith('/api/v1/company/compareFigures'))
+          sent.push(JSON.parse(request.postData() ?? '{}') as Record<string, string>)
+      })
+      await login(page, demo.admin.name, demo.admin.password)
+      await expect.poll(() => sent.length).toBe(2)
+      const now = await phoneNow(page)
+      const today = `${now.year}-${two(now.month)}-${two(now.day)}`
+      expect(sent.map((r) => r.startTime)).toEqual([`${today} 00:00:00`, `${today.slice(0, 8)}01 00:00:00`])
+
+      // The lines as the server's answers to the same requests make them.
+      const token = (await readStorage(page, 'token')) ?? ''
+      type Period = Record<'sales' | 'orders' | 'avgPrice', number>
+      const ask = async (body: Record<string, string>) =>
+        (
+          await signedPost<{ current: Period; previous: Period }>(
+            server.baseUrl,
+            '/api/v1/company/compareFigures',
+            token,
+            body,
+          )
+        ).data!
+      const [day, month] = [await ask(sent[0]!), await ask(sent[1]!)]
+      const line = (label: string, current: number, previous: number) => {
+        if (previous === 0) return `${label} —`
+        const change = Math.round(((current - previous) / Math.abs(previous)) * 1000) / 10
+        return change === 0
+          ? `${label} 0.0%`
+          : `${label} ${change > 0 ? '+' : '-'}${Math.abs(change).toFixed(1)}%`
+      }
+      const expected = {
+        sales: line('较昨日', day.current.sales, day.previous.sales),
+        orders: line('较昨日', day.current.orders, day.previous.orders),
+        avg: line('较昨日', day.current.avgPrice, day.previous.avgPrice),
+        month: line('较上月同期', month.current.sales, month.previous.sales),
+      }
+      const shown = async () => {
+        const text = async (id: string) =>
+          (await home(page).getByTestId(`home-compare-${id}`).innerText()).trim()
+        return {
+          sales: await text('sales'),
+          orders: await text('orders'),
+          avg: await text('avg'),
+          month: await text('month'),
+        }
+      }
+      await expect.poll(shown).toEqual(expected)
+      // Green up, red down.
+      const color = await home(page)
+        .getByTestId('home-compare-sales')
+        .evaluate((el) => getComputedStyle(el).color)
+      const sign = expected.sales.split(' ')[1]!.charAt(0)
+      expect(color).toBe(
+        sign === '+' ? 'rgb(7, 193, 96)' : sign === '-' ? 'rgb(238, 10, 36)' : 'rgb(100, 101, 102)',
+      )
+      if (shots) await page.screenshot({ path: `${shots}/home-compare.png` })
+    }))
+
   test('picking a day asks again with two-digit dates and shows that day', async ({ browser, server }) =>
     storePhone(browser, server, async (page) => {
       const sent = figureRequests(page)
