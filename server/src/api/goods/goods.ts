@@ -41,6 +41,7 @@ import {
 import { checkPicturePaths } from '../picture-path'
 import { applyStockChange } from '../stock/queries'
 import { stockCap } from '../stock/stock-change'
+import { notifyLowStock, type LowStockCrossing } from '../../push/staff-notice'
 
 export const goodsMessages = {
   notFound: '商品不存在',
@@ -337,6 +338,7 @@ const update = defineOperation({
       set.commodity_id = commodityId
     }
 
+    let lowStock: LowStockCrossing | undefined
     const updated = await transact(db, async (trx) => {
       try {
         if (!(await updateGoodsRow(trx, user.companyId, input.id, set, needsOnShelf))) return false
@@ -347,18 +349,21 @@ const update = defineOperation({
       if (stock) {
         const reason = input.stockReason ?? 'edited'
         const at = set.updated_at ?? nowText(ctx)
-        await applyStockChange(trx, {
+        lowStock = await applyStockChange(trx, {
           ...stock,
           companyId: user.companyId,
           goodsId: input.id,
           userId: user.id,
           reason,
           at,
-        })
+        }).then((r) => r.lowStock)
       }
       return true
     })
-    if (updated) return null
+    if (updated) {
+      await notifyLowStock(ctx, user.companyId, [lowStock], ctx.clock.now())
+      return null
+    }
 
     // Nothing changed: say which condition failed.
     const row = await findGoods(ctx, input.id)

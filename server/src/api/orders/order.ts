@@ -18,7 +18,7 @@ import type { SignedContext } from '../../http/context'
 import { answer, Refusal, ResultCode, refuse } from '../../http/envelope'
 import { defineOperation, type StoreRef } from '../../http/registry'
 import { lineText } from '../../http/text'
-import { notifyOrderPaid } from '../../push/staff-notice'
+import { notifyLowStock, notifyOrderPaid, type LowStockCrossing } from '../../push/staff-notice'
 import { companyRef, idText } from '../fields'
 import { nowText } from '../../domain/time'
 import { loadOrderDetail, orderRecord, type OrderRecord } from './order-record'
@@ -183,6 +183,7 @@ export async function placeOrder(ctx: SignedContext, input: PlaceInput) {
     throw refuse(orderMessages.noAddress)
 
   const orderId = newId()
+  const crossings: Array<LowStockCrossing | undefined> = []
   await transact(ctx.db, async (trx) => {
     if (input.customerId !== undefined) {
       const consumer = await hasConsumer(trx, input.customerId)
@@ -269,7 +270,7 @@ export async function placeOrder(ctx: SignedContext, input: PlaceInput) {
       a.goods.id < b.goods.id ? -1 : 1,
     )) {
       try {
-        await applyStockChange(trx, {
+        const { lowStock } = await applyStockChange(trx, {
           companyId: user.companyId,
           goodsId: goods.id,
           userId: user.id,
@@ -277,6 +278,7 @@ export async function placeOrder(ctx: SignedContext, input: PlaceInput) {
           delta: -count,
           at: now,
         })
+        crossings.push(lowStock)
       } catch (error) {
         if (error instanceof Refusal && error.message === stockMessages.belowZero)
           throw refuse(orderMessages.outOfStock(goods.name, goods.stock, count))
@@ -285,6 +287,7 @@ export async function placeOrder(ctx: SignedContext, input: PlaceInput) {
     }
     if (card && !online) await creditPoints(trx, user.companyId, card.id, points)
   })
+  await notifyLowStock(ctx, user.companyId, crossings, ctx.clock.now())
   return loadOrderDetail(ctx.db, user.companyId, orderId)
 }
 

@@ -1,3 +1,4 @@
+import { notifyLowStock } from '../../push/staff-notice'
 import Type from 'typebox'
 import { newId } from '../../db/ids'
 import { refuse } from '../../http/envelope'
@@ -31,7 +32,7 @@ const insert = defineOperation({
     if (!Number.isInteger(count) || count <= 0 || count > stockCap) throw refuse(lossMessages.badCount)
     const at = nowText(ctx)
     const id = newId()
-    const stock = await reportLoss(ctx.db, {
+    const { after: stock, lowStock } = await reportLoss(ctx.db, {
       id,
       company_id: ctx.user.companyId,
       goods_id: input.goods.id,
@@ -39,6 +40,7 @@ const insert = defineOperation({
       user_id: ctx.user.id,
       create_date: at,
     })
+    await notifyLowStock(ctx, ctx.user.companyId, [lowStock], ctx.clock.now())
     return { id, count, stock, createDate: at }
   },
 })

@@ -3,6 +3,7 @@ import type { Db } from '../../db/handle'
 import { newId } from '../../db/ids'
 import type { Database, NewGoodsReportLoss } from '../../db/schema'
 import { refuse } from '../../http/envelope'
+import type { LowStockCrossing } from '../../push/staff-notice'
 import { stockCap, stockMessages, type StockChange } from './stock-change'
 
 // A set is a compare-and-set on the figure read just before; a change in between makes it read again.
@@ -18,7 +19,7 @@ const setAttempts = 5
 export async function applyStockChange(
   trx: Transaction<Database>,
   change: StockChange,
-): Promise<{ before: number; after: number }> {
+): Promise<{ before: number; after: number; lowStock?: LowStockCrossing }> {
   const { delta, set } = change
   if ((delta === undefined) === (set === undefined))
     throw new Error('a stock change needs exactly one of delta / set')
@@ -84,7 +85,21 @@ export async function applyStockChange(
       create_date: change.at,
     })
     .execute()
-  return { before, after }
+  if (after >= before) return { before, after }
+  // Read under the row's lock: two changes cannot both see the same crossing.
+  const warn = await trx
+    .selectFrom('goods as g')
+    .innerJoin('company as c', 'c.id', 'g.company_id')
+    .select(['g.name', 'g.unit', sql<number>`coalesce(g.stock_warn, c.stock_warn_default)`.as('warn')])
+    .where('g.id', '=', change.goodsId)
+    .executeTakeFirst()
+  const threshold = Number(warn?.warn ?? 0)
+  if (!warn || threshold <= 0 || before <= threshold || after > threshold) return { before, after }
+  return {
+    before,
+    after,
+    lowStock: { goodsId: change.goodsId, name: warn.name, stock: after, unit: warn.unit },
+  }
 }
 
 async function currentStock(trx: Transaction<Database>, change: StockChange): Promise<number> {
@@ -156,9 +171,12 @@ export function ledgerRows(db: Db, companyId: string, goodsId: string, limit: nu
  * A loss report: the stock lowered by `count` through applyStockChange and the report filed, in one
  * transaction, so the two cannot part. The stock after.
  */
-export async function reportLoss(db: Db, loss: NewGoodsReportLoss & { user_id: string }): Promise<number> {
+export async function reportLoss(
+  db: Db,
+  loss: NewGoodsReportLoss & { user_id: string },
+): Promise<{ after: number; lowStock?: LowStockCrossing }> {
   return db.transaction().execute(async (trx) => {
-    const { after } = await applyStockChange(trx, {
+    const { after, lowStock } = await applyStockChange(trx, {
       companyId: loss.company_id,
       goodsId: loss.goods_id,
       userId: loss.user_id,
@@ -167,6 +185,6 @@ export async function reportLoss(db: Db, loss: NewGoodsReportLoss & { user_id: s
       at: loss.create_date,
     })
     await trx.insertInto('goods_report_loss').values(loss).execute()
-    return after
+    return { after, lowStock }
   })
 }
