@@ -212,6 +212,23 @@ describe('main frame', () => {
   })
 
   it.each([
+    ['notificationReceived', '收到通知///////////////'],
+    ['notificationOpened', '点击通知进入应用-------------'],
+  ] as const)(
+    'a low-stock notice (%s) alerts, then opens the goods item, not the orders',
+    async (kind, prefix) => {
+      const main = mountMain()
+      const before = visibleTabs()
+      fakes.push.emit(kind, { title: '库存预警', text: '酸奶库存仅剩4杯', extras: { goodsId: 'g7' } })
+      expect(fakes.alerts.map((a) => a.text)).toEqual([`${prefix}酸奶库存仅剩4杯`])
+      fakes.alerts[0]!.dismiss()
+      await main.vm.$nextTick()
+      expect(fakes.opened.at(-1)).toEqual({ name: 'goodInfo', id: 'goodInfo', params: { goodId: 'g7' } })
+      expect(visibleTabs()).toEqual(before)
+    },
+  )
+
+  it.each([
     ['hello', '自定义消息============="hello"'],
     [{ orderId: 'a1', n: 2 }, '自定义消息============={"orderId":"a1","n":2}'],
     [undefined, '自定义消息=============null'],

@@ -123,3 +123,10 @@ export function notifiedOrderId(extras: unknown): string | null {
   const id = (extras as Record<string, unknown>).orderId
   return typeof id === 'string' && id !== '' ? id : null
 }
+
+/** The goods item a low-stock notice names; such a notice leads to it, not to the orders. */
+export function notifiedGoodsId(extras: unknown): string | null {
+  if (extras === null || typeof extras !== 'object') return null
+  const id = (extras as Record<string, unknown>).goodsId
+  return typeof id === 'string' && id !== '' ? id : null
+}
