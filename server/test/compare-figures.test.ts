@@ -63,8 +63,8 @@ afterAll(async () => {
   await t.close()
 })
 
-const compare = async (startTime: string, endTime: string) => {
-  const body = { id: storeA, startTime, endTime }
+const compare = async (startTime: string, endTime: string, period?: 'month') => {
+  const body = { id: storeA, startTime, endTime, ...(period ? { period } : {}) }
   return (await signedPost(t.app, '/api/v1/company/compareFigures', token, body)).envelope
 }
 const figures = (sales: number, orders: number, avgPrice: number) => ({ sales, orders, avgPrice })
@@ -106,6 +106,22 @@ describe('figures against the previous period', () => {
     expect(envelope.data).toEqual({ current, previous })
   })
 
+  it.each([
+    // On the 1st the month to date is the day's range; by month it meets the 1st of the month before.
+    ['the 1st by month', '2026-06-01 00:00:00', '2026-06-01 10:00:00', figures(20, 1, 20), figures(0, 0, 0)],
+    [
+      'days of a month by month',
+      '2026-06-01 00:00:00',
+      '2026-06-03 12:00:00',
+      figures(33, 3, 11),
+      figures(7, 1, 7),
+    ],
+  ])('%s', async (_what, start, end, current, previous) => {
+    const envelope = await compare(start, end, 'month')
+    expect(envelope.code).toBe(0)
+    expect(envelope.data).toEqual({ current, previous })
+  })
+
   it('refuses a time it cannot read', async () => {
     expect(await compare('2026-06-01', '2026-06-01 23:59:59')).toEqual({
       code: 1,
@@ -133,13 +149,21 @@ describe('the previous period', () => {
       '2026-02-28 23:59:59',
     ],
     [
+      'the 1st by month',
+      '2026-03-01 00:00:00',
+      '2026-03-01 08:00:00',
+      '2026-02-01 00:00:00',
+      '2026-02-01 08:00:00',
+      true,
+    ],
+    [
       'January into December',
       '2026-01-01 00:00:00',
       '2026-01-10 12:00:00',
       '2025-12-01 00:00:00',
       '2025-12-10 12:00:00',
     ],
-  ])('%s', (_what, begin, end, previousBegin, previousEnd) => {
-    expect(previousRange({ begin, end })).toEqual({ begin: previousBegin, end: previousEnd })
+  ])('%s', (_what, begin, end, previousBegin, previousEnd, month = false) => {
+    expect(previousRange({ begin, end }, month)).toEqual({ begin: previousBegin, end: previousEnd })
   })
 })

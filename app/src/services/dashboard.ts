@@ -90,12 +90,13 @@ export function getComparison(
   companyId: string,
   range: Range,
   show: (comparison: Comparison) => void,
+  period: 'day' | 'month',
   quiet = false,
 ) {
   const ep = dashboardEndpoints.compare
   return request(
     quiet ? { ...ep, waiting: 'none' } : ep,
-    { id: companyId, startTime: range.begin, endTime: range.end },
+    { id: companyId, startTime: range.begin, endTime: range.end, period },
     (outcome) => {
       if (!outcome.ok || !isSuccess(outcome.envelope)) return
       const data = outcome.envelope.data as Partial<Comparison> | null | undefined

@@ -115,6 +115,8 @@ const compareInput = Type.Object({
   id: Type.String({ minLength: 1, maxLength: 64 }),
   startTime: Type.String({ maxLength: 32 }),
   endTime: Type.String({ maxLength: 32 }),
+  // On the 1st the month to date and the day are the same range; "month" sets it against last month.
+  period: Type.Optional(Type.Union([Type.Literal('day'), Type.Literal('month')])),
 })
 
 /** The last day of a month, 1-based month. */
@@ -131,12 +133,12 @@ function monthBack(text: string): string {
 
 /**
  * The period of the same length just before: a range from the first of a month within that month
- * over more than one day is the month to date, set against the same days of the month before; any
+ * over more than one day (or any, when asked for by month) is the month to date, set against the same days of the month before; any
  * other range moves back by the days it spans, so a day (the 1st too) meets the day before.
  */
-export function previousRange({ begin, end }: Range): Range {
+export function previousRange({ begin, end }: Range, month = false): Range {
   const oneDay = begin.slice(0, 10) === end.slice(0, 10)
-  if (!oneDay && begin.slice(8) === '01 00:00:00' && begin.slice(0, 7) === end.slice(0, 7))
+  if ((month || !oneDay) && begin.slice(8) === '01 00:00:00' && begin.slice(0, 7) === end.slice(0, 7))
     return { begin: monthBack(begin), end: monthBack(end) }
   const firstDay = begin.slice(0, 10)
   const lastDay = end.slice(0, 10)
@@ -167,7 +169,9 @@ const compareFigures = defineOperation({
     const current = range(ctx, { beginTradeDate: input.startTime, endTradeDate: input.endTime })
     const [now, before] = await Promise.all([
       periodFigures(ctx, current),
-      current.begin > current.end ? periodFigures(ctx, current) : periodFigures(ctx, previousRange(current)),
+      current.begin > current.end
+        ? periodFigures(ctx, current)
+        : periodFigures(ctx, previousRange(current, input.period === 'month')),
     ])
     return { current: now, previous: before }
   },
