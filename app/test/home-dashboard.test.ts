@@ -106,13 +106,31 @@ describe('administrator home', () => {
       'company/totalOrder',
       'company/avgPriceSum',
       'company/sumPeriodsTotalSale',
+      'company/compareFigures',
+      'company/compareFigures',
     ])
-    const [sales, orders, avg, month] = fakes.requests as [
+    const [sales, orders, avg, month, dayCompare, monthCompare] = fakes.requests as [
+      PendingRequest,
+      PendingRequest,
       PendingRequest,
       PendingRequest,
       PendingRequest,
       PendingRequest,
     ]
+    // The comparisons go as JSON, the day and the month to date, each with its period.
+    expect(dayCompare.request.headers['Content-Type']).toBe('application/json')
+    expect(fields(dayCompare)).toEqual({
+      id: 'c1',
+      startTime: '2018-03-25 00:00:00',
+      endTime: '2018-03-25 14:07:09',
+      period: 'day',
+    })
+    expect(fields(monthCompare)).toEqual({
+      id: 'c1',
+      startTime: '2018-03-01 00:00:00',
+      endTime: '2018-03-25 14:07:09',
+      period: 'month',
+    })
     expect(fields(sales)).toEqual({
       id: 'c1',
       beginTradeDate: '2018-03-25 00:00:00',
@@ -179,6 +197,8 @@ describe('administrator home', () => {
       { id: 'c1', beginTradeDate: '2018-03-05 00:00:00', endTradeDate: '2018-03-05 23:59:59' },
       { id: 'c1', beginTradeDate: '2018-03-05 00:00:00', endTradeDate: '2018-03-05 23:59:59' },
       { id: 'c1', beginTradeDate: '2018-03-01 00:00:00', endTradeDate: '2018-03-05 23:59:59' },
+      { id: 'c1', startTime: '2018-03-05 00:00:00', endTime: '2018-03-05 23:59:59', period: 'day' },
+      { id: 'c1', startTime: '2018-03-01 00:00:00', endTime: '2018-03-05 23:59:59', period: 'month' },
     ])
     expect(wrapper.get('[data-testid="home-calendar-day"]').text()).toBe('5日')
 
@@ -278,12 +298,14 @@ describe('when the administrator home fetches again by itself', () => {
     expect(rounds()).toBe(1)
     await vi.advanceTimersByTimeAsync(6_000)
     expect(rounds()).toBe(2)
-    const refetch = fakes.requests.slice(4)
+    const refetch = fakes.requests.slice(6)
     expect(refetch.map((r) => r.request.url.replace(/^.*\/api\/v1\//, ''))).toEqual([
       'company/sumPeriodsTotalSale',
       'company/totalOrder',
       'company/avgPriceSum',
       'company/sumPeriodsTotalSale',
+      'company/compareFigures',
+      'company/compareFigures',
     ])
     // Today up to the moment of the refetch.
     expect(fields(refetch[0]!).endTradeDate).toBe('2018-03-25 14:07:19')

@@ -215,6 +215,8 @@ export interface operations {
                */
               status: '0' | '1'
               stock: number
+              /** @description low-stock threshold; absent: the store's default */
+              stockWarn?: number
               unit: string
             }
             message: string
@@ -329,6 +331,8 @@ export interface operations {
                    */
                   status: '0' | '1'
                   stock: number
+                  /** @description low-stock threshold; absent: the store's default */
+                  stockWarn?: number
                   unit: string
                 }
               | {
