@@ -3,6 +3,7 @@ import { createTestApp, signHeaders, signedPost, tokenFor, type TestApp } from '
 import { testDialect } from './helpers/db'
 import { until } from './helpers/wait'
 import { addGoods } from './goods-fixture'
+import { importColumns } from '../src/api/goods-import/sheet'
 
 let t: TestApp
 let second: TestApp | undefined
@@ -108,6 +109,50 @@ describe('the low-stock notice', () => {
         data: { title: '库存预警', text: `酸奶库存仅剩${stock}杯`, extras: { goodsId } },
       })
       expect(stream.events.filter((e) => e.event === 'notification')).toEqual([notice(4), notice(5)])
+    } finally {
+      await stream.close()
+    }
+  })
+
+  it('goes out when an imported sheet sets an item to its threshold, once, after the chunk', async () => {
+    const { storeB } = t.fixture
+    const token = await tokenFor(t.app, storeB.admin)
+    await signedPost(t.app, '/push/alias', token, { alias: storeB.admin.id, deviceId: 'phone-import' })
+    const barcode = '6901234599996'
+    const goodsId = await addGoods(t.db, storeB.id, null, {
+      name: '纯牛奶',
+      product_code: barcode,
+      price: 3,
+      stock: 20,
+      stock_warn: 5,
+      unit: '盒',
+    })
+    const header = importColumns.map((column) => column.zh).join(',')
+    const importStock = async (stock: number) => {
+      const content = Buffer.from([header, `纯牛奶,${barcode},3,${stock},,,,,盒,,`].join('\n')).toString(
+        'base64',
+      )
+      const { envelope } = await signedPost(t.app, '/api/v1/goods/import', token, {
+        company: { id: storeB.id },
+        content,
+        from: 0,
+      })
+      expect(envelope, JSON.stringify(envelope)).toMatchObject({ code: 0, data: { changed: 1 } })
+      expect(envelope.data).not.toHaveProperty('lowStock')
+    }
+    const stream = await openStream(token)
+    try {
+      await until(() => (second ?? t).app.push.openStreams(storeB.id) === 1, 'the stream')
+      await importStock(5) // 20 -> 5: crosses
+      await importStock(2) // already at or below: no second notice
+      await t.app.push.sendToStore(storeB.id, { kind: 'message', content: 'end' })
+      await until(() => stream.events.some((e) => e.event === 'message'), 'the marker')
+      expect(stream.events.filter((e) => e.event === 'notification')).toEqual([
+        {
+          event: 'notification',
+          data: { title: '库存预警', text: '纯牛奶库存仅剩5盒', extras: { goodsId } },
+        },
+      ])
     } finally {
       await stream.close()
     }

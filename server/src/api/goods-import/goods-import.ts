@@ -8,6 +8,7 @@ import type { Database, GoodsUpdate } from '../../db/schema'
 import { insertNodeIn, lockStoreCategories } from '../catalogue/queries'
 import { goodsMessages } from '../goods/goods'
 import { applyStockChange } from '../stock/queries'
+import type { LowStockCrossing } from '../../push/staff-notice'
 import {
   categoryTree,
   goodsMatching,
@@ -210,8 +211,10 @@ export async function importChunkAt(
   actor: ImportActor,
   rows: readonly ImportRow[],
   from: number,
-): Promise<ImportCounts & { refusedRows: RefusedRow[]; done: number }> {
+): Promise<ImportCounts & { refusedRows: RefusedRow[]; done: number; lowStock: LowStockCrossing[] }> {
   const chunk = rows.slice(from, from + importChunk)
+  // Items the chunk took to their threshold; told only once the chunk has committed.
+  const lowStock: LowStockCrossing[] = []
   const counts = await writeChunk(() =>
     transact(actor.db, async (trx) => {
       const scope: Scope = { db: trx, dialect: actor.dialect, companyId: actor.companyId }
@@ -220,24 +223,35 @@ export async function importChunkAt(
       await lockStoreCategories(trx, actor.dialect, actor.companyId)
       const tree = await Tree.read(trx, actor.companyId)
       const decisions = await decideAll(trx, actor.companyId, tree, chunk)
-      for (const d of decisions) await write(scope, tree, actor, d)
+      lowStock.length = 0
+      for (const d of decisions) {
+        const crossing = await write(scope, tree, actor, d)
+        if (crossing) lowStock.push(crossing)
+      }
       return tally(decisions)
     }),
   )
-  return { ...counts, done: from + chunk.length }
+  return { ...counts, done: from + chunk.length, lowStock }
 }
 
-async function write(scope: Scope, tree: Tree, actor: ImportActor, d: Decision): Promise<void> {
+async function write(
+  scope: Scope,
+  tree: Tree,
+  actor: ImportActor,
+  d: Decision,
+): Promise<LowStockCrossing | undefined> {
   const { db, companyId } = scope
-  const stockChange = (goodsId: string, stock: number) =>
-    applyStockChange(db, {
-      companyId,
-      goodsId,
-      userId: actor.userId,
-      reason: 'imported',
-      set: stock,
-      at: actor.at,
-    })
+  const stockChange = async (goodsId: string, stock: number) =>
+    (
+      await applyStockChange(db, {
+        companyId,
+        goodsId,
+        userId: actor.userId,
+        reason: 'imported',
+        set: stock,
+        at: actor.at,
+      })
+    ).lowStock
   if (d.kind === 'new') {
     const { row } = d
     const id = newId()
@@ -255,13 +269,15 @@ async function write(scope: Scope, tree: Tree, actor: ImportActor, d: Decision):
       created_at: actor.at,
       updated_at: actor.at,
     })
+    // A new item was above no threshold before: nothing crosses.
     if (row.stock) await stockChange(id, row.stock)
   } else if (d.kind === 'changed') {
     const set: GoodsUpdate = { ...d.set, updated_at: actor.at }
     if (d.move && d.row.path) set.commodity_id = await tree.ensure(scope, d.row.path, actor.at)
     await updateImportedGoods(db, companyId, d.goods.id, set)
-    if (d.stock !== undefined) await stockChange(d.goods.id, d.stock)
+    if (d.stock !== undefined) return stockChange(d.goods.id, d.stock)
   }
+  return undefined
 }
 
 /** A barcode taken by the edit form between the decision and the write refuses the chunk, not the server. */

@@ -4,6 +4,7 @@ import type { SignedContext } from '../../http/context'
 import type { AnswerDoc } from '../../http/openapi'
 import { refuse } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
+import { notifyLowStock } from '../../push/staff-notice'
 import { companyRef } from '../fields'
 import { checkSheet, importChunkAt, previewImport, type CheckedSheet } from './goods-import'
 import { goodsTemplate, SheetError } from './sheet'
@@ -57,7 +58,7 @@ const importRun = defineOperation({
   input: Type.Object({ ...sheetInput, from: Type.Integer({ minimum: 0, maximum: 1_000_000 }) }),
   handler: async (ctx: SignedContext, input) => {
     const sheet = await sheetOf(input.content)
-    const chunk = await importChunkAt(
+    const { lowStock, ...chunk } = await importChunkAt(
       {
         db: ctx.db,
         dialect: ctx.dialect,
@@ -68,6 +69,7 @@ const importRun = defineOperation({
       sheet.rows,
       Math.min(input.from, sheet.rows.length),
     )
+    await notifyLowStock(ctx, ctx.user.companyId, lowStock, ctx.clock.now())
     return { ...chunk, total: sheet.rows.length }
   },
 })
