@@ -1,7 +1,17 @@
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { suite, test } from './harness'
-import { activeTabs, dismissAlert, login, readStorage, tapTab, title, visibleTabWindows } from './helpers'
+import {
+  activeTabs,
+  dismissAlert,
+  login,
+  readStorage,
+  tapTab,
+  title,
+  visibleTabWindows,
+  visibleWindows,
+  windowLayer,
+} from './helpers'
 import { demo, signedPost } from './server'
 
 /** Logs in and waits until the page holds its push stream open, so that nothing sent is missed. */
@@ -39,6 +49,34 @@ suite('push notices', () => {
       expect(await page.getByRole('button', { name: '刷新' }).isVisible()).toBe(true)
     },
   )
+
+  test('a sale that takes an item to its threshold sends "库存预警", which opens the item', async ({
+    page,
+    server,
+  }) => {
+    const token = await loginWithPushStream(page)
+    const post = <T>(path: string, fields: Record<string, unknown>, encoding: 'form' | 'json' = 'form') =>
+      signedPost<T>(server.baseUrl, path, token, fields, encoding)
+    const companyId = (await readStorage(page, 'companyId')) ?? ''
+    type Goods = { id: string; name: string; stock?: number; unit?: string; status?: string }
+    const list = (await post<{ list: Goods[] }>('/api/v1/goods/list', { 'company.id': companyId })).data!.list
+    const item = list.find((g) => Number(g.stock) >= 5 && g.unit)
+    if (!item) throw new Error('the demo store has no stocked goods with a unit')
+    const stock = Number(item.stock)
+    expect((await post('/api/v1/goods/update', { id: item.id, stockWarn: String(stock - 1) })).code).toBe(0)
+    const sale = await post(
+      '/api/v1/order/place',
+      { company: { id: companyId }, source: '1', lines: [{ goodsId: item.id, count: 1 }] },
+      'json',
+    )
+    expect(sale.code).toBe(0)
+
+    await dismissAlert(page, `收到通知///////////////${item.name}库存仅剩${stock - 1}${item.unit}`)
+    await expect.poll(async () => (await visibleWindows(page)).at(-1)?.id).toBe('goodInfo')
+    await expect.poll(() => windowLayer(page, 'goodInfo').innerText()).toContain(item.name)
+    // No detour through the orders tab.
+    expect(await activeTabs(page)).not.toEqual([2])
+  })
 
   test.for([
     { kind: 'a text', content: 'hello', shown: '自定义消息============="hello"' },
