@@ -4,7 +4,7 @@ import { newId } from '../../db/ids'
 import type { GoodsUpdate } from '../../db/schema'
 import { MoneyError, yuanToFen } from '../../domain/money'
 import { promotionProblem, promotionSpan, withinSpan } from '../../domain/promotion'
-import { nowText, parseDateTime, TimeError } from '../../domain/time'
+import { formatDateTime, nowText, parseDateTime, TimeError } from '../../domain/time'
 import type { SignedContext } from '../../http/context'
 import { answer, Refusal, ResultCode, refuse, toEnvelope } from '../../http/envelope'
 import { EncodedAnswer } from '../../http/compression'
@@ -251,6 +251,11 @@ const updateInput = Type.Object({
       enum: ['received', 'counted', 'edited'],
     }),
   ),
+  /**
+   * With a counted `stock`: when it was counted, in milliseconds since 1970. The figure is taken as
+   * of then, so a count sent late (kept on a phone without network) undoes no sale made since.
+   */
+  countedAt: Type.Optional(Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 })),
   spec: Type.Optional(Type.String({ maxLength: 200 })),
   unit: Type.Optional(Type.String({ maxLength: 32 })),
   images: Type.Optional(Type.String({ maxLength: 2000 })),
@@ -349,8 +354,14 @@ const update = defineOperation({
       if (stock) {
         const reason = input.stockReason ?? 'edited'
         const at = set.updated_at ?? nowText(ctx)
+        // A phone clock ahead of ours would skip changes not yet made: never later than now.
+        const countedAt =
+          input.countedAt !== undefined && reason === 'counted' && 'set' in stock
+            ? formatDateTime(new Date(Math.min(input.countedAt, ctx.clock.now())), ctx.config.timeZone)
+            : undefined
         lowStock = await applyStockChange(trx, {
           ...stock,
+          ...(countedAt === undefined ? {} : { countedAt }),
           companyId: user.companyId,
           goodsId: input.id,
           userId: user.id,

@@ -47,6 +47,29 @@ export async function applyStockChange(
     }
     after = Number(row.stock)
     before = after - delta
+  } else if (change.countedAt !== undefined) {
+    if (amount < 0) throw refuse(stockMessages.belowZero)
+    // Take the row's lock first: every change that committed before it has its ledger row in, and
+    // none can come between the read and the write.
+    const locked = await trx
+      .updateTable('goods')
+      .set({ stock: sql<number>`stock` })
+      .where('id', '=', change.goodsId)
+      .where('company_id', '=', change.companyId)
+      .returning('stock')
+      .executeTakeFirst()
+    if (!locked) throw refuse(stockMessages.notFound)
+    before = Number(locked.stock)
+    const since = await changesSince(trx, change.goodsId, change.countedAt, change.userId)
+    // Sales since the count can outrun it when the counted figure was low: the shelf is empty then.
+    after = Math.max(0, amount + since)
+    if (after > stockCap) throw refuse(stockMessages.overCap)
+    await trx
+      .updateTable('goods')
+      .set({ stock: after, updated_at: change.at })
+      .where('id', '=', change.goodsId)
+      .where('company_id', '=', change.companyId)
+      .execute()
   } else {
     const target = amount
     if (target < 0) throw refuse(stockMessages.belowZero)
@@ -100,6 +123,29 @@ export async function applyStockChange(
     after,
     lowStock: { goodsId: change.goodsId, name: warn.name, stock: after, unit: warn.unit },
   }
+}
+
+/**
+ * The sum of the item's ledger changes recorded after `countedAt`, less the counting user's own
+ * stock work (receipts, losses, counts): that was done on the phone before the count and only sent
+ * with it, in order, so the counted figure holds it already.
+ */
+async function changesSince(
+  trx: Transaction<Database>,
+  goodsId: string,
+  countedAt: string,
+  userId: string,
+): Promise<number> {
+  const row = await trx
+    .selectFrom('stock_ledger')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('change'), eb.lit(0)).as('total'))
+    .where('goods_id', '=', goodsId)
+    .where('create_date', '>', countedAt)
+    .where((eb) =>
+      eb.or([eb('user_id', '<>', userId), eb('reason', 'not in', ['received', 'lost', 'counted'])]),
+    )
+    .executeTakeFirstOrThrow()
+  return Number(row.total)
 }
 
 async function currentStock(trx: Transaction<Database>, change: StockChange): Promise<number> {

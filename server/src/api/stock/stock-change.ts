@@ -20,6 +20,11 @@ export interface StockChange {
   delta?: number
   /** Absolute figure (a count, an edit); exactly one of delta / set. */
   set?: number
+  /**
+   * With `set`: when the figure was counted ("yyyy-MM-dd HH:mm:ss" store-zone). The ledger's changes
+   * recorded after it are added to the figure, so a count sent late undoes no sale made since.
+   */
+  countedAt?: string
   /** "yyyy-MM-dd HH:mm:ss" store-zone time. */
   at: string
 }
