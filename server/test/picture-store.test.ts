@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PutObjectCommand } from '@aws-sdk/client-s3'
@@ -111,8 +111,48 @@ describe.each([
     },
   )
 
+  it('lets no reader find a picture until it is written whole', async () => {
+    const store = open()
+    const key = newKey()
+    let started = () => {}
+    let resume = () => {}
+    const halfWritten = new Promise<void>((done) => (started = done))
+    const body = async function* () {
+      yield Buffer.alloc(64 * 1024, 1)
+      started()
+      await new Promise<void>((go) => (resume = go))
+      yield Buffer.alloc(64 * 1024, 2)
+    }
+    const putting = store.put(key, body())
+    await halfWritten
+    // Time for the first chunk to reach the disk or the socket.
+    await new Promise((done) => setTimeout(done, 50))
+    expect(await store.get(key)).toBeUndefined()
+    expect(await keys(store)).toEqual([])
+    resume()
+    expect(await putting).toEqual({ size: 128 * 1024 })
+    expect((await store.get(key))?.size).toBe(128 * 1024)
+    expect(await keys(store)).toEqual([key])
+  })
+
   it('answers nothing for a key never put', async () => {
     expect(await open().get(newKey())).toBeUndefined()
+  })
+})
+
+describe('the folder store', () => {
+  it.each([
+    ['is refused and leaves the first one whole', () => [Buffer.from('second')]],
+    ['that breaks off fails with its own error', () => generated(200 * 1024, 64 * 1024)],
+  ])('a second put under a key %s, with no part file left behind', async (_case, second) => {
+    const folder = join(dir, `folder-${next++}`)
+    const store = new LocalPictureStore(folder)
+    const key = newKey()
+    await store.put(key, [Buffer.from('first')])
+    await expect(store.put(key, second())).rejects.toThrow()
+    const got = await store.get(key)
+    expect(Buffer.concat(await got!.body.toArray()).toString()).toBe('first')
+    expect(readdirSync(join(folder, key, '..'))).toEqual([key.split('/')[2]])
   })
 })
 

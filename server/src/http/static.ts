@@ -4,7 +4,14 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config'
 import { bucketOrigin } from '../pictures/settings'
-import { isPictureKey, pictureCacheControl, pictureContentType, type PictureStore } from '../pictures/store'
+import { parsePictureWidth, pictureWidthMessage, PictureSizes, sizedKey, sizedOf } from '../pictures/sizes'
+import {
+  isPictureKey,
+  pictureCacheControl,
+  pictureContentType,
+  type PictureStore,
+  type StoredPicture,
+} from '../pictures/store'
 
 const immutable = 'public, max-age=31536000, immutable'
 
@@ -77,7 +84,8 @@ export async function registerAppFiles(app: FastifyInstance, config: Config): Pr
 
 /**
  * Uploaded pictures under `/upload/`, read from the picture store. Their names are chosen by the
- * server and never reused, so they can be cached for good.
+ * server and never reused, so they can be cached for good. `?w=` (one of `pictureWidths`) answers
+ * a WebP copy at that width, made on first request and kept beside the original.
  */
 export function registerUploadFiles(
   app: FastifyInstance,
@@ -85,8 +93,26 @@ export function registerUploadFiles(
   options: { redirectSeconds?: number } = {},
 ): void {
   const redirectSeconds = options.redirectSeconds ?? 0
-  const answer = async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
-    const key = request.params['*']
+  const sizes = new PictureSizes(pictures)
+  const answer = async (
+    request: FastifyRequest<{ Params: { '*': string }; Querystring: Record<string, unknown> }>,
+    reply: FastifyReply,
+  ) => {
+    const original = request.params['*']
+    let key = original
+    if (request.query.w !== undefined) {
+      const width = parsePictureWidth(request.query.w)
+      if (width === undefined) return reply.status(400).send({ code: 400, message: pictureWidthMessage })
+      // A copy has no copies of its own.
+      if (!isPictureKey(original) || sizedOf(original)) return reply.callNotFound()
+      key = sizedKey(original, width)
+      const made = redirectSeconds > 0 ? undefined : await pictures.get(key)
+      if (made) return sendPicture(reply, made)
+      const state = await sizes.ensure(original, width)
+      if (state === 'missing') return reply.callNotFound()
+      // A picture the decoder cannot read is still shown, as it is.
+      if (state === 'unreadable') key = original
+    }
     if (redirectSeconds > 0 && pictures.signedUrl) {
       // Signing asks the bucket nothing: a picture that is not there is the bucket's 404.
       const url = isPictureKey(key) ? await pictures.signedUrl(key, redirectSeconds) : undefined
@@ -98,14 +124,18 @@ export function registerUploadFiles(
     }
     const picture = await pictures.get(key)
     if (!picture) return reply.callNotFound()
-    // Opened on its own, a picture may run nothing and load nothing (nosniff goes with every answer).
-    return reply
-      .type(pictureContentType(picture.key))
-      .header('content-length', picture.size)
-      .header('last-modified', new Date(picture.modifiedMs).toUTCString())
-      .header('cache-control', pictureCacheControl)
-      .header('content-security-policy', "default-src 'none'")
-      .send(picture.body)
+    return sendPicture(reply, picture)
   }
   app.get('/upload/*', answer)
+}
+
+function sendPicture(reply: FastifyReply, picture: StoredPicture): FastifyReply {
+  // Opened on its own, a picture may run nothing and load nothing (nosniff goes with every answer).
+  return reply
+    .type(pictureContentType(picture.key))
+    .header('content-length', picture.size)
+    .header('last-modified', new Date(picture.modifiedMs).toUTCString())
+    .header('cache-control', pictureCacheControl)
+    .header('content-security-policy', "default-src 'none'")
+    .send(picture.body)
 }

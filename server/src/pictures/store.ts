@@ -1,6 +1,7 @@
+import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, open, opendir, rm, stat } from 'node:fs/promises'
-import { dirname, join, relative, resolve, sep } from 'node:path'
+import { link, mkdir, open, opendir, rm, stat } from 'node:fs/promises'
+import { basename, dirname, join, relative, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 
@@ -10,7 +11,10 @@ import { pipeline } from 'node:stream/promises'
  * themselves, so a bucket store can stand in for the folder.
  */
 export interface PictureStore {
-  /** Writes the picture under a new key; a failed or refused write leaves nothing behind. */
+  /**
+   * Writes the picture under a new key; a failed or refused write leaves nothing behind, and a
+   * reader finds the picture whole or not at all.
+   */
   put(key: string, content: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<{ size: number }>
   get(key: string): Promise<StoredPicture | undefined>
   delete(key: string): Promise<void>
@@ -90,8 +94,10 @@ export class LocalPictureStore implements PictureStore {
         yield chunk
       }
     }
-    // 'wx': a key is never reused, so an existing file means a fault, not a replacement.
-    const out = createWriteStream(file, { flags: 'wx' })
+    // Written under a hidden name (list and get skip it) and linked into place once whole, so a
+    // reader, another instance on a shared folder too, never gets a picture half-written.
+    const part = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.part`)
+    const out = createWriteStream(part, { flags: 'wx' })
     try {
       await pipeline(counted, out)
     } catch (error) {
@@ -99,9 +105,14 @@ export class LocalPictureStore implements PictureStore {
       // A body that breaks off at once can fail before the file is open: wait until it has been
       // opened and closed, or the removal below would run first and leave an empty file behind.
       if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()))
-      // Only a file this call created is removed; a clash leaves the existing one alone.
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await rm(file, { force: true })
+      await rm(part, { force: true })
       throw error
+    }
+    try {
+      // A key is never reused: an existing file means a fault (EEXIST), and it is left alone.
+      await link(part, file)
+    } finally {
+      await rm(part, { force: true })
     }
     return { size }
   }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { sizedOf } from './sizes'
 import type { PictureStore } from './store'
 
 /** Every column that holds picture paths ("|"-joined where it holds several); a new one goes here. */
@@ -32,7 +33,8 @@ async function referencedKeys(db: Kysely<Database>): Promise<Set<string>> {
 
 /**
  * Removes the stored pictures that no record uses and that are older than a day, with their upload
- * rows (so their paths can no longer be saved into a record).
+ * rows (so their paths can no longer be saved into a record), and the copies made of them at
+ * display widths. A copy whose original is gone otherwise goes once it is a day old.
  */
 export async function sweepPictures(
   db: Kysely<Database>,
@@ -45,10 +47,17 @@ export async function sweepPictures(
   for (const { path } of recent) if (path.startsWith(prefix)) used.add(path.slice(prefix.length))
 
   const unused: string[] = []
+  const originals = new Set<string>()
+  const copies: { key: string; original: string; modifiedMs: number }[] = []
   let kept = 0
   for await (const picture of store.list()) {
-    if (used.has(picture.key) || picture.modifiedMs > cutoff) kept++
-    else unused.push(picture.key)
+    const copy = sizedOf(picture.key)
+    if (copy) copies.push({ key: picture.key, original: copy.original, modifiedMs: picture.modifiedMs })
+    else {
+      originals.add(picture.key)
+      if (used.has(picture.key) || picture.modifiedMs > cutoff) kept++
+      else unused.push(picture.key)
+    }
   }
   for (const key of unused) {
     await store.delete(key)
@@ -57,7 +66,17 @@ export async function sweepPictures(
       .where('path', '=', prefix + key)
       .execute()
   }
-  return { removed: unused, kept }
+  const gone = new Set(unused)
+  const removed = [...unused]
+  for (const copy of copies) {
+    // The list may pass an original before it is written and its copy after: a fresh copy stays.
+    const orphan = !originals.has(copy.original) && copy.modifiedMs <= cutoff
+    if (gone.has(copy.original) || orphan) {
+      await store.delete(copy.key)
+      removed.push(copy.key)
+    } else kept++
+  }
+  return { removed, kept }
 }
 
 /** Runs the sweep every `intervalMs` (0: never) until stopped. */
