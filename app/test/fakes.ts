@@ -6,6 +6,7 @@ import type { HttpOutcome, HttpRequest } from '../src/platform/http'
 import { createEmitter, type Push } from '../src/platform/push'
 import type { OpenOptions, WinInfo, Windows } from '../src/platform/windows'
 import { connectSessionEnd } from '../src/screens/session-end'
+import { createMemoryOutbox } from './outbox-fake'
 
 export interface PendingRequest {
   request: HttpRequest
@@ -128,6 +129,8 @@ export function installFakes(initial: Record<string, string> = {}) {
     emit: (event, payload) => emitter.emit(event, payload),
   }
 
+  const outbox = createMemoryOutbox()
+
   let height = 667
   const keyboardListeners = new Set<(h: number) => void>()
 
@@ -158,6 +161,7 @@ export function installFakes(initial: Record<string, string> = {}) {
         return () => keyboardListeners.delete(listener)
       },
     },
+    outbox: outbox.outbox,
   }
   setPlatform(platform)
   connectSessionEnd()
@@ -176,6 +180,8 @@ export function installFakes(initial: Record<string, string> = {}) {
     backHandlers,
     aliases,
     push,
+    /** The device store of kept changes. */
+    outbox,
     /** Puts a window in front of the user or behind, as the window manager would tell it. */
     setFront(id: string, front: boolean) {
       fronts.set(id, front)

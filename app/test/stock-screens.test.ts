@@ -93,7 +93,8 @@ describe('warehousing', () => {
     await wrapper.get('[data-testid="stock-save"]').trigger('click')
     fakes.last().reply({ code: 1, message: 'no' })
     await wrapper.get('[data-testid="stock-save"]').trigger('click')
-    fakes.last().answer({ kind: 'timeout', detail: 'timeout' })
+    // An error status is the server's answer, not a lost network: nothing is kept to send again.
+    fakes.last().answer({ kind: 'error', detail: 'Bad Gateway' })
     await settle()
     await flushPromises()
     expect(wrapper.find('[data-testid="stock-panel"]').exists()).toBe(true)
@@ -163,14 +164,19 @@ describe('warehousing', () => {
 })
 
 describe('stock check', () => {
-  it('sends the counted figure alone; after the answer "不了" closes the screen', async () => {
+  it('sends the counted figure with the time it was counted; after the answer "不了" closes the screen', async () => {
     const wrapper = await mounted('goodCheck')
     await lookUp('goodCheck', '0690000000015', milk)
     // The check shows the scan icon again after a look-up.
     expect(wrapper.find('[data-testid="stock-scan"]').exists()).toBe(true)
     await wrapper.get('[data-testid="stock-quantity"]').setValue('9')
     await wrapper.get('[data-testid="stock-save"]').trigger('click')
-    expect(form(fakes.last().request.body)).toEqual({ id: 'g1', stock: '9', stockReason: 'counted' })
+    expect(form(fakes.last().request.body)).toEqual({
+      id: 'g1',
+      stock: '9',
+      stockReason: 'counted',
+      countedAt: String(Date.now()),
+    })
     fakes.last().reply({ code: 0 })
     await settle()
     const confirm = fakes.confirms.at(-1)!

@@ -4,6 +4,7 @@ import type { Dialogs } from './dialogs'
 import type { Http } from './http'
 import type { Keyboard } from './keyboard'
 import type { Maps } from './map'
+import type { Outbox } from './outbox'
 import type { Phone } from './phone'
 import type { Push } from './push'
 import type { QrCodes } from './qrcode'
@@ -31,6 +32,7 @@ export interface Platform {
   qrcode?: QrCodes
   snapshot?: Snapshots
   share?: Share
+  outbox?: Outbox
 }
 
 function missing(name: string): never {
@@ -54,6 +56,7 @@ const capabilities: Record<keyof Platform, true> = {
   qrcode: true,
   snapshot: true,
   share: true,
+  outbox: true,
 }
 
 /** The implementations in use; read at call time so tests can swap them. */

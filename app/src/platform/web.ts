@@ -5,6 +5,7 @@ import { createWebDialogs } from './dialogs-web'
 import { createWebHttp } from './http'
 import { createWebKeyboard } from './keyboard'
 import { createWebMaps, type MapTiles } from './map'
+import { createWebOutbox } from './outbox'
 import { createWebPhone } from './phone'
 import { createWebPush, type PushRoutes } from './push'
 import { createWebQrCodes } from './qrcode'
@@ -53,6 +54,7 @@ export function installWebPlatform(options: WebPlatformOptions) {
     qrcode: createWebQrCodes(),
     snapshot: createWebSnapshots(),
     share: createWebShare(),
+    outbox: createWebOutbox(),
     push: createWebPush({
       base: options.base,
       routes: options.pushRoutes,

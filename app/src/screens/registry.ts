@@ -38,6 +38,7 @@ const lazy: Record<string, Loader> = {
   goodLose: () => import('./common/stock/goodLose.vue'),
   stockLedger: () => import('./common/stock/stockLedger.vue'),
   lowStock: () => import('./common/stock/lowStock.vue'),
+  stockSync: () => import('./common/stock/stockSync.vue'),
   aboutUS: () => import('./common/store/aboutUS.vue'),
   goodsImport: () => import('./common/goods/goodsImport.vue'),
   companyInfo: () => import('./common/store/companyInfo.vue'),

@@ -17,6 +17,8 @@ export interface WindowEntries {
     setPromotions(promotion: string, price: string): void
   }
   sub2: { reloadOrder(): void }
+  /** The store tab: the kept stock changes changed (one queued, one removed), or send them now. */
+  sub3: { syncChanged(): void }
   search: { redrawGoods(record: string): void }
   goodInfo: {
     statusChange(status?: string, newProduct?: string, joinPoint?: string, promotions?: string): void
@@ -71,6 +73,7 @@ export function windowOf<W extends WindowId>(id: W): Handle<WindowEntries[W]> {
 export const mainFrame = windowOf('main')
 export const shelvesTab = windowOf('sub1')
 export const ordersTab = windowOf('sub2')
+export const storeTab = windowOf('sub3')
 export const goodsSearch = windowOf('search')
 export const goodsCard = windowOf('goodInfo')
 export const goodsEdit = windowOf('goodInfoUp')

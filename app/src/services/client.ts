@@ -178,10 +178,16 @@ function asEnvelope(body: unknown): Envelope | null {
  * happens; transport failures have already shown their variant's text when `done` runs; a 401
  * ends the session and does not reach `done`.
  */
-export function request(endpoint: Endpoint, fields: Fields, done: (outcome: Outcome) => void): void {
+export function request(
+  endpoint: Endpoint,
+  fields: Fields,
+  done: (outcome: Outcome) => void,
+  /** Per request, such as an Idempotency-Key. */
+  extraHeaders: Record<string, string> = {},
+): void {
   const { dialogs } = platform
   if (endpoint.waiting !== 'none') dialogs.showWaiting(endpoint.waiting)
-  const headers = buildHeaders(endpoint)
+  const headers = { ...buildHeaders(endpoint), ...extraHeaders }
   const body = endpoint.encoding === 'form' ? encodeForm(fields) : JSON.stringify(nest(fields))
   let settled = false
   const complete = (outcome: HttpOutcome) => {

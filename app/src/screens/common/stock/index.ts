@@ -1,3 +1,3 @@
-// The stock feature's public face. No other feature uses its insides: its screens are reached by
-// page name through the registry.
-export {}
+// The stock feature's public face. Its screens are reached by page name through the registry; the
+// store tab shows the line of the kept stock changes.
+export { syncLine } from './logic/stockSync'
