@@ -99,9 +99,10 @@ describe('a row built from a goods record', () => {
     expect([r.price, r.period, r.promotion.state]).toEqual([{ kind: 'plain', price: '6.9' }, '', ''])
   })
 
+  // A row's 64 CSS px at the test page's pixel ratio of 1: the 80 px copy.
   it.each([
-    ['|/upload/a.jpg', `${BASE}/upload/a.jpg`],
-    ['/upload/b.jpg', `${BASE}/upload/b.jpg`],
+    ['|/upload/a.jpg', `${BASE}/upload/a.jpg?w=80`],
+    ['/upload/b.jpg', `${BASE}/upload/b.jpg?w=80`],
     ['', ''],
     [undefined, ''],
   ])('picture %j shows at %j (empty: the placeholder)', (images, picture) => {
@@ -225,7 +226,7 @@ describe('a change made in another window', () => {
       '新名字',
       { kind: 'promotion', regular: '7.5', promotion: '5.5' },
       '60',
-      `${BASE}/upload/n.jpg`,
+      `${BASE}/upload/n.jpg?w=80`,
     ])
     expect([after.promotion, after.period, after.corner]).toEqual([
       before.promotion,

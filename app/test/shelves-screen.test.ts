@@ -7,7 +7,8 @@ import { WIN_KEY } from '../src/platform/windows'
 import ShelvesTab from '../src/screens/common/catalogue/subpage-shelves.vue'
 import { BUSY_TEXT } from '../src/services/client'
 import type { Goods } from '../src/services/goods'
-import { installFakes, type PendingRequest } from './fakes'
+import { installCaptureFakes } from './category-fakes'
+import { installFakes, settle, type PendingRequest } from './fakes'
 
 let fakes: ReturnType<typeof installFakes>
 let sheets: { options: SheetOptions; choose(button: number): void }[]
@@ -185,6 +186,21 @@ describe('goods actions', () => {
     await reply('goods/update', { code: 0 })
     expect(row(tab, 'g2').exists()).toBe(false)
     expect(row(tab, 'g1').exists()).toBe(true)
+  })
+
+  it("a new picture shows at the row's width (the 80 px copy at ratio 1) once its update answers", async () => {
+    const capture = installCaptureFakes({ token: 't1', companyId: 'c1' })
+    fakes = capture
+    const tab = await start([{ ...apple, images: '/upload/2026/12/old.jpg' }])
+    const picture = () => row(tab, 'g1').find('[data-testid="goods-picture"] img').attributes('src')
+    expect(picture()).toBe('/upload/2026/12/old.jpg?w=80')
+    await row(tab, 'g1').find('[data-testid="goods-picture"]').trigger('click')
+    capture.sheets.at(-1)!.answer(2)
+    await settle()
+    capture.uploads[0]!.reply({ code: 0, data: '/upload/2026/12/new.jpg' })
+    await settle()
+    await reply('goods/update', { code: 0 })
+    expect(picture()).toBe('/upload/2026/12/new.jpg?w=80')
   })
 
   it('"商品详情" and "设置促销" open their screens with the goods id', async () => {

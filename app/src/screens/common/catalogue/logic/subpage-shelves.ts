@@ -252,11 +252,19 @@ function promotionParts(
   }
 }
 
+/** CSS width of a row's picture (`.goods-picture` in subpage-shelves.vue). */
+export const ROW_PICTURE_PX = 64
+
+/** A row's picture address for a stored path, at the row's width. */
+export function rowPicture(images: unknown, base: string = config.serverBase): string {
+  return pictureAddress(images, base, ROW_PICTURE_PX)
+}
+
 export function rowFromGoods(goods: Goods, base: string = config.serverBase): Row {
   const fresh = isNew(goods)
   return {
     id: text(goods.id),
-    picture: pictureAddress(goods.images, base),
+    picture: rowPicture(goods.images, base),
     name: text(goods.name),
     stock: text(goods.stock, '0'),
     status: statusTag(onShelf(goods), text(goods.status, '0')),
@@ -344,7 +352,7 @@ export function applyGoodInfo(
   const price = sentOr(record.price, regularPrice(row.price))
   return {
     ...row,
-    picture: pictureAddress(record.images, base),
+    picture: rowPicture(record.images, base),
     name: text(record.name),
     stock: sentOr(record.stock, row.stock),
     price:

@@ -1,8 +1,9 @@
 // The goods search: what is sent and how the answer and its rows look.
 import type { Envelope, Fields } from '../../../../services/client'
 import { isSuccess } from '../../../../services/client'
-import { inPoints, isNew, picturePath, promotionState, type Goods } from '../../../../services/goods'
-import { imageUrl } from '../../../../services/upload'
+import { config } from '../../../../config'
+import { inPoints, isNew, promotionState, type Goods } from '../../../../services/goods'
+import { pictureAddress } from '../../../../services/pictures'
 
 /** The search's window id; the shelves tab finds it there to redraw a changed row. */
 export const SEARCH_WINDOW = 'search'
@@ -24,8 +25,10 @@ export interface SearchRow {
   marks: string[]
 }
 
-export function searchRow(goods: Goods): SearchRow {
-  const path = picturePath(goods.images)
+/** CSS width of a row's picture (`.picture` in search.vue). */
+export const SEARCH_PICTURE_PX = 64
+
+export function searchRow(goods: Goods, base: string = config.serverBase): SearchRow {
   const stock = goods.stock === undefined || goods.stock === null || goods.stock === '' ? 0 : goods.stock
   const marks: string[] = []
   if (inPoints(goods)) marks.push('积分')
@@ -33,7 +36,7 @@ export function searchRow(goods: Goods): SearchRow {
   if (isNew(goods)) marks.push('新品')
   return {
     id: String(goods.id ?? ''),
-    picture: path === '' ? '' : imageUrl(path),
+    picture: pictureAddress(goods.images, base, SEARCH_PICTURE_PX),
     name: goods.name ?? '',
     stock: `货存：${String(stock)}件`,
     marks,
