@@ -14,9 +14,9 @@ import { appDist, demo, startServer } from '../e2e/server'
 const runs = 5
 const cpuSlowdown = 4
 const goalKiB = 115
-/** log2 of the scrypt cost: what the browser tests' server uses, and the server's own default. */
-const testCost = 10
-const shippedCost = 17
+/** The password cost the browser tests' server uses, and the server's own default. */
+const testCost = 'argon2id 256 KiB, 1 pass'
+const shippedCost = 'argon2id 19 MiB, 2 passes'
 
 interface Sample {
   fcp: number
@@ -137,7 +137,7 @@ export async function main(): Promise<void> {
     console.log(`  navigation -> first contentful paint     ${ms(samples.map((s) => s.fcp))}`)
     console.log(`  navigation -> "登录" button visible       ${ms(samples.map((s) => s.loginVisible))}`)
     console.log(
-      `  tap "登录" -> main frame shown            ${ms(samples.map((s) => s.loginToMain))}  [password cost 2^${testCost}, the tests' cost]`,
+      `  tap "登录" -> main frame shown            ${ms(samples.map((s) => s.loginToMain))}  [password cost ${testCost}, the tests' cost]`,
     )
     const kib = (bytes: number) => (bytes / 1024).toFixed(1)
     const transferred = samples.map((s) => s.loaded.reduce((sum, [, bytes]) => sum + bytes, 0))
@@ -150,17 +150,20 @@ export async function main(): Promise<void> {
       console.log(`    ${kib(bytes).padStart(7)} KiB  ${path}`)
 
     const started = Date.now()
-    const shipped = await startServer({ env: { PASSWORD_LOG2N: undefined }, startTimeoutMs: 120_000 })
+    const shipped = await startServer({
+      env: { PASSWORD_MEMORY_KIB: undefined, PASSWORD_PASSES: undefined },
+      startTimeoutMs: 120_000,
+    })
     try {
       const atShippedCost = await measure(browser, shipped.baseUrl)
       console.log(
-        `  tap "登录" -> main frame shown            ${ms(atShippedCost.map((s) => s.loginToMain))}  [password cost 2^${shippedCost}, as shipped]`,
+        `  tap "登录" -> main frame shown            ${ms(atShippedCost.map((s) => s.loginToMain))}  [password cost ${shippedCost}, as shipped]`,
       )
     } finally {
       await shipped.stop()
     }
     console.log(
-      `  (the run at 2^${shippedCost}, server start and demo seed included: ${((Date.now() - started) / 1000).toFixed(1)} s)`,
+      `  (the run at ${shippedCost}, server start and demo seed included: ${((Date.now() - started) / 1000).toFixed(1)} s)`,
     )
     console.log(
       '  ("visible": the frame in which it is first laid out; the paint is presented a little later)',

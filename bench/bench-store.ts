@@ -19,7 +19,7 @@ export async function insertBenchStore(db: Kysely<Database>, name: string, at: s
       role_id: ADMIN_ROLE_ID,
       login_name: benchLogin.loginName,
       // A cheap hash: the benchmarks time the requests, not the sign-in.
-      password_hash: await hashPassword(benchLogin.password, { log2N: 10 }),
+      password_hash: await hashPassword(benchLogin.password, { memoryKiB: 256, passes: 1 }),
       name: '压测',
       created_at: at,
     })

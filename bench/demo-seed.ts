@@ -25,7 +25,7 @@ async function seedOnce(dir: string, run: string, pictures: boolean): Promise<nu
       adminPassword: 'velmora-admin',
       salesLogin: 'sales',
       salesPassword: 'velmora-sales',
-      passwordCost: { log2N: 17 },
+      passwordCost: { memoryKiB: 19_456, passes: 2 },
       timeZone,
       now: new Date(),
       ...(pictures ? { pictures: pictureFolder(join(dir, `${run}-uploads`)) } : {}),

@@ -58,7 +58,12 @@ export async function main(): Promise<void> {
   const guesses = 200
   const server = await startServer({
     // The shipped limit: the shared test server's own is far higher.
-    env: { PASSWORD_LOG2N: '17', LOGIN_RATE_LIMIT: '10', LOG_LEVEL: 'warn' },
+    env: {
+      PASSWORD_MEMORY_KIB: undefined,
+      PASSWORD_PASSES: undefined,
+      LOGIN_RATE_LIMIT: '10',
+      LOG_LEVEL: 'warn',
+    },
     startTimeoutMs: 120_000,
   })
   try {
@@ -66,7 +71,7 @@ export async function main(): Promise<void> {
     const earlier = await logIn(server.baseUrl, owner, '127.0.0.2')
     const deviceToken = earlier.deviceToken ?? ''
     console.log(
-      `login-guessing (scrypt log2N 17, LOGIN_RATE_LIMIT 10; ${guesses} wrong guesses on one name at once, one address each)`,
+      `login-guessing (argon2id 19 MiB 2 passes as shipped, LOGIN_RATE_LIMIT 10; ${guesses} wrong guesses on one name at once, one address each)`,
     )
     if (deviceToken === '') console.log('  (the server gave no device token)')
 

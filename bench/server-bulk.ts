@@ -32,7 +32,7 @@ export async function main(): Promise<void> {
     logLevel: 'silent',
     loginRateLimit: 1000,
   })
-  const fixture = await seedFixture(database.handle.db, config.passwordCost.log2N)
+  const fixture = await seedFixture(database.handle.db, config.passwordCost)
   const companyId = fixture.storeA.id
   const at = '2026-01-05 09:30:00'
   const rows: NewGoods[] = Array.from({ length: goodsCount }, (_, i) => ({

@@ -43,7 +43,8 @@ async function serve(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-keys-'))
   const config = {
     ...loadConfig({
-      PASSWORD_LOG2N: '10',
+      PASSWORD_MEMORY_KIB: '256',
+      PASSWORD_PASSES: '1',
       DATABASE_URL: process.env.BENCH_SERVE_DATABASE || join(dir, 'bench.sqlite'),
       LOG_LEVEL: 'info',
       MAX_REQUESTS_PER_CONNECTION: '1000000',

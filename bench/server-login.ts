@@ -1,4 +1,4 @@
-// Logins at the shipped password cost (scrypt log2N 17, 128 MiB per hash): 4 and then 8 sent at
+// Logins at the shipped password cost (argon2id, 19 MiB and two passes per hash): 4 and then 8 sent at
 // once to the real server. At most two hashes run at a time, the others wait in line: each login's
 // time shows that wait, and the peak RSS of the server (the production bundle) stays bounded.
 // Printed, never asserted.
@@ -16,7 +16,7 @@ export async function main(): Promise<void> {
   const server = await startServer({
     // What production runs: the compiled bundle.
     compiled: true,
-    env: { PASSWORD_LOG2N: '17', LOG_LEVEL: 'warn' },
+    env: { PASSWORD_MEMORY_KIB: undefined, PASSWORD_PASSES: undefined, LOG_LEVEL: 'warn' },
     startTimeoutMs: 120_000,
   })
   try {
@@ -31,7 +31,9 @@ export async function main(): Promise<void> {
       return { ms: performance.now() - t0, ok: code === 0 }
     }
     await logIn()
-    console.log('server-login (scrypt log2N 17, logins sent at once; at most 2 hashes in flight)')
+    console.log(
+      'server-login (argon2id 19 MiB, 2 passes, as shipped; logins sent at once; at most 2 hashes in flight)',
+    )
     for (const inFlight of [1, 4, 8]) {
       const before = rssMb(server.pid)
       let peak = before

@@ -47,7 +47,8 @@ async function serve(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
   const config = {
     ...loadConfig({
-      PASSWORD_LOG2N: '10',
+      PASSWORD_MEMORY_KIB: '256',
+      PASSWORD_PASSES: '1',
       DATABASE_URL: process.env.BENCH_SERVE_DATABASE || join(dir, 'bench.sqlite'),
       // BENCH_LOG_LEVEL=warn: what the one line per request costs.
       LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',

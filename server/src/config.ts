@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Argon2Cost } from './domain/password'
 import { derivedDeviceTokenKey } from './http/device-tokens'
 import { readPictureStoreSettings, type PictureStoreSettings } from './pictures/settings'
 
@@ -29,7 +30,8 @@ export interface Config {
   /** Bytes of serialized answers kept per process (a big clazz list); 0 keeps none. */
   answerCacheBytes: number
   timestampToleranceMs: number
-  passwordCost: { log2N: number }
+  /** argon2id's cost for new password hashes. */
+  passwordCost: Argon2Cost
   /** Server processes on one machine (node:cluster); above 1 only on PostgreSQL. */
   workers: number
   demo: { adminLogin: string; adminPassword: string; salesLogin: string; salesPassword: string }
@@ -255,8 +257,11 @@ export function loadConfig(env: Env = process.env): Config {
     storeCacheMs: int('STORE_CACHE_SECONDS', 10, 0, 300) * 1000,
     answerCacheBytes: int('ANSWER_CACHE_MB', 64, 0, 4096) * 1024 * 1024,
     timestampToleranceMs: int('TIMESTAMP_TOLERANCE_SECONDS', 300, 1, 86_400) * 1000,
-    // scrypt needs 128 * 2^log2N * 8 bytes: 18 is already 256 MiB.
-    passwordCost: { log2N: int('PASSWORD_LOG2N', 17, 10, 18) },
+    // OWASP's argon2id settings by default: 19 MiB, two passes, one lane.
+    passwordCost: {
+      memoryKiB: int('PASSWORD_MEMORY_KIB', 19_456, 8, 1_048_576),
+      passes: int('PASSWORD_PASSES', 2, 1, 10),
+    },
     workers: int('WORKERS', 1, 1, 256),
     demo,
     loginRateLimit: int('LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
@@ -303,7 +308,12 @@ export function loadConfig(env: Env = process.env): Config {
 /** Settings for tests: fast password hashing, no log output, test routes on. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
-    ...loadConfig({ PASSWORD_LOG2N: '10', LOG_LEVEL: 'silent', VELMORA_TEST_ROUTES: '1' }),
+    ...loadConfig({
+      PASSWORD_MEMORY_KIB: '256',
+      PASSWORD_PASSES: '1',
+      LOG_LEVEL: 'silent',
+      VELMORA_TEST_ROUTES: '1',
+    }),
     ...overrides,
   }
 }

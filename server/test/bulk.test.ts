@@ -57,7 +57,7 @@ beforeAll(async () => {
   database = await createTestDatabase()
   uploads = await mkdtemp(join(tmpdir(), 'velmora-bulk-'))
   const config = testConfig({ databaseUrl: database.url, uploadDir: uploads, loginRateLimit: 1000 })
-  fixture = await seedFixture(database.handle.db, config.passwordCost.log2N)
+  fixture = await seedFixture(database.handle.db, config.passwordCost)
   const db = database.handle.db.withPlugin(counter)
   app = await buildApp(config, { handle: { ...database.handle, db } })
   await app.ready()

@@ -22,7 +22,7 @@ const demo = {
   adminPassword: 'demo-pw-123',
   salesLogin: 'demo-sales',
   salesPassword: 'demo-pw-123',
-  passwordCost: { log2N: 10 },
+  passwordCost: { memoryKiB: 256, passes: 1 },
   timeZone: 'Asia/Shanghai',
   now: new Date(),
 }
@@ -261,7 +261,7 @@ function cli(args: string[], env: Record<string, string>): Promise<{ code: numbe
     execFile(
       process.execPath,
       ['--import', 'tsx', main, ...args],
-      { env: { ...process.env, PASSWORD_LOG2N: '10', ...env }, timeout: 120_000 },
+      { env: { ...process.env, PASSWORD_MEMORY_KIB: '256', PASSWORD_PASSES: '1', ...env }, timeout: 120_000 },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : null) : 0
         resolve({ code, output: stdout + stderr })

@@ -23,7 +23,7 @@ const at = '2026-03-10 12:00:00'
 beforeAll(async () => {
   database = await createTestDatabase()
   db = database.handle.db
-  fixture = await seedFixture(db, 4)
+  fixture = await seedFixture(db)
   storeA = fixture.storeA.id
   folder = await mkdtemp(join(tmpdir(), 'velmora-export-'))
 

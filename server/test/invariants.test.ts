@@ -16,7 +16,7 @@ let db: Kysely<Database>
 beforeAll(async () => {
   t = await createTestDatabase()
   db = t.handle.db
-  fixture = await seedFixture(db, 4)
+  fixture = await seedFixture(db)
 })
 afterAll(() => t.drop())
 

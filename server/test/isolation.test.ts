@@ -22,7 +22,7 @@ beforeAll(async () => {
         adminPassword: 'demo-pw',
         salesLogin: 'demo-sales',
         salesPassword: 'demo-pw',
-        passwordCost: { log2N: 10 },
+        passwordCost: { memoryKiB: 256, passes: 1 },
         timeZone: 'Asia/Shanghai',
         now: new Date(),
       })

@@ -138,7 +138,7 @@ describe('appLogin', () => {
     for (const body of bodies) {
       expect(body).not.toContain(admin.password)
       expect(body).not.toContain(hash)
-      expect(body).not.toMatch(/scrypt\$/)
+      expect(body).not.toMatch(/scrypt\$|\$argon2id\$/)
       expect(body).not.toMatch(/password/i)
     }
     const log = t.logs.join('')

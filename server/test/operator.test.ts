@@ -202,7 +202,7 @@ describe('the demo stores', () => {
           adminPassword: 'demo-password',
           salesLogin: 'demo-sales',
           salesPassword: 'demo-password',
-          passwordCost: { log2N: 10 },
+          passwordCost: { memoryKiB: 256, passes: 1 },
           timeZone: 'Asia/Shanghai',
           now: new Date(),
           sealSecret: (text, companyId) => sealSecret(text, t.config.encryptionKey, companyId),

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { hashesInFlight, hashPassword, passwordWork, verifyPassword } from '../src/domain/password'
+import {
+  hashesInFlight,
+  hashPassword,
+  passwordWork,
+  verifyPassword,
+  type PasswordCost,
+} from '../src/domain/password'
 
 describe('password hashes in flight', () => {
   it('runs at most two derivations at once, queues the rest and answers every one', async () => {
@@ -35,4 +41,21 @@ describe('password hashes in flight', () => {
     expect(passwordWork()).toEqual({ running: 0, waiting: 0 })
     expect(await verifyPassword('y', await hashPassword('y', { log2N: 10 }))).toBe(true)
   })
+
+  it.each([
+    ['argon2id', { memoryKiB: 256, passes: 1 }],
+    ['scrypt', { log2N: 10 }],
+  ] as Array<[string, PasswordCost]>)(
+    'verifies the %s hashes it makes, and nothing altered',
+    async (_what, cost) => {
+      const stored = await hashPassword('right', cost)
+      const altered = stored.slice(0, -2) + (stored.endsWith('AA') ? 'BB' : 'AA')
+      expect(await Promise.all([verifyPassword('right', stored), verifyPassword('wrong', stored)])).toEqual([
+        true,
+        false,
+      ])
+      expect(await verifyPassword('right', altered)).toBe(false)
+      expect(passwordWork()).toEqual({ running: 0, waiting: 0 })
+    },
+  )
 })

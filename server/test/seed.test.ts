@@ -20,7 +20,7 @@ const options: DemoOptions = {
   adminPassword: 'admin-secret-1',
   salesLogin: 'demo-sales',
   salesPassword: 'sales-secret-1',
-  passwordCost: { log2N: 10 },
+  passwordCost: { memoryKiB: 256, passes: 1 },
   timeZone: 'Asia/Shanghai',
   now: new Date('2026-12-23T08:40:00Z'),
   sealSecret: (plain) => `sealed:${Buffer.from(plain).toString('hex')}`,

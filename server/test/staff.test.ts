@@ -66,7 +66,7 @@ async function openStream(token: string, at = baseUrl) {
 }
 
 describe('user/insert', () => {
-  it('adds a salesperson who can log in; the password is stored as a scrypt hash and never answered', async () => {
+  it('adds a salesperson who can log in; the password is stored as an argon2id hash and never answered', async () => {
     const { response, envelope } = await signedPost<UserRecord>(
       t.app,
       '/api/v1/user/insert',
@@ -85,7 +85,9 @@ describe('user/insert', () => {
       .where('login_name', '=', '13912345678')
       .executeTakeFirstOrThrow()
     expect(row.company_id).toBe(t.fixture.storeA.id)
-    expect(row.password_hash).toMatch(/^scrypt\$\d+\$[0-9a-f]{32}\$[0-9a-f]{64}$/)
+    expect(row.password_hash).toMatch(
+      /^\$argon2id\$v=19\$m=\d+,t=\d+,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/,
+    )
     // Blanks around the password are trimmed, as the add-staff screen does.
     const { envelope: signIn } = await login(t.app, '13912345678', 'secret-pass-1')
     expect(signIn).toMatchObject({ code: 0, data: { roleNames: '超市业务员' } })
@@ -149,7 +151,7 @@ describe('user/listUserAndRole and user/get', () => {
     expect(ids).toContain(t.fixture.storeA.sales.id)
     expect(ids).not.toContain(t.fixture.storeB.admin.id)
     expect(new Set(envelope.data?.map((user) => user.company.id))).toEqual(new Set([t.fixture.storeA.id]))
-    expect(response.body).not.toMatch(/password|scrypt/i)
+    expect(response.body).not.toMatch(/password|scrypt|argon2/i)
   })
 
   it('answers one user with the phone the staff list dials', async () => {

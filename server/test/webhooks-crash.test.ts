@@ -42,7 +42,7 @@ const env = (port: number) => ({
   HOST: '127.0.0.1',
   PORT: String(port),
   SIGN_SECRET: secret,
-  PASSWORD_LOG2N: '10',
+  PASSWORD_MEMORY_KIB: '256', PASSWORD_PASSES: '1',
   DEMO_ADMIN_LOGIN: admin.loginName,
   DEMO_ADMIN_PASSWORD: admin.password,
   LOGIN_RATE_LIMIT: '10000',

@@ -8,7 +8,9 @@ import type { NewUpload } from '../db/schema'
 
 /** Live users counted by the first ten characters of their password hash, which name its cost. */
 export async function passwordHashHeads(db: Db): Promise<{ hash: string; count: number }[]> {
-  const head = sql<string>`substr(password_hash, 1, 10)`
+  // The part before the salt: "scrypt$17$", or an argon2id string less its salt and key (22 and 43
+  // characters of base64 and two "$"), so a few rows come back whatever the number of users.
+  const head = sql<string>`case when substr(password_hash, 1, 7) = 'scrypt$' then substr(password_hash, 1, 10) else substr(password_hash, 1, length(password_hash) - 66) end`
   const rows = await db
     .selectFrom('app_user')
     .select([head.as('hash'), (eb) => eb.fn.countAll<number>().as('count')])
@@ -16,6 +18,21 @@ export async function passwordHashHeads(db: Db): Promise<{ hash: string; count: 
     .groupBy(head)
     .execute()
   return rows.map((row) => ({ hash: row.hash, count: Number(row.count) }))
+}
+
+/** Replaces a user's hash if it is still the one that was checked (a password change in between wins). */
+export async function replacePasswordHash(
+  db: Db,
+  userId: string,
+  checked: string,
+  next: string,
+): Promise<void> {
+  await db
+    .updateTable('app_user')
+    .set({ password_hash: next })
+    .where('id', '=', userId)
+    .where('password_hash', '=', checked)
+    .execute()
 }
 
 /** The live user with this login name and the name of its role, or undefined. */

@@ -5,7 +5,7 @@ import { testConfig, type Config } from '../../src/config'
 import { openDatabase } from '../../src/db/database'
 import { newId } from '../../src/db/ids'
 import type { Database } from '../../src/db/schema'
-import { hashPassword } from '../../src/domain/password'
+import { hashPassword, type PasswordCost } from '../../src/domain/password'
 import { ADMIN_ROLE_ID, SALES_ROLE_ID, type Clock } from '../../src/http/context'
 import type { Envelope } from '../../src/http/envelope'
 import type { AnyOperation } from '../../src/http/registry'
@@ -50,7 +50,7 @@ async function seedStore(
   db: Kysely<Database>,
   key: string,
   name: string,
-  log2N: number,
+  cost: PasswordCost,
 ): Promise<FixtureStore> {
   const id = newId()
   await db.insertInto('company').values({ id, name, create_date: createdAt }).execute()
@@ -65,7 +65,7 @@ async function seedStore(
         company_id: id,
         role_id: role,
         login_name: loginName,
-        password_hash: await hashPassword(password, { log2N }),
+        password_hash: await hashPassword(password, cost),
         name: `${name} ${suffix}`,
         phone: '13800000000',
         created_at: createdAt,
@@ -76,10 +76,16 @@ async function seedStore(
   return { id, name, admin: await user(ADMIN_ROLE_ID, 'admin'), sales: await user(SALES_ROLE_ID, 'sales') }
 }
 
-export async function seedFixture(db: Kysely<Database>, log2N = 10): Promise<Fixture> {
+/** A cheap argon2id cost: hashes for tests, in well under a millisecond. */
+export const testPasswordCost = { memoryKiB: 256, passes: 1 }
+
+export async function seedFixture(
+  db: Kysely<Database>,
+  cost: PasswordCost = testPasswordCost,
+): Promise<Fixture> {
   return {
-    storeA: await seedStore(db, 'a', '甲店', log2N),
-    storeB: await seedStore(db, 'b', '乙店', log2N),
+    storeA: await seedStore(db, 'a', '甲店', cost),
+    storeB: await seedStore(db, 'b', '乙店', cost),
   }
 }
 
@@ -140,7 +146,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     ...options.config,
   })
   await options.beforeFixture?.(database.handle.db)
-  const fixture = await seedFixture(database.handle.db, config.passwordCost.log2N)
+  const fixture = await seedFixture(database.handle.db, config.passwordCost)
   const app = await buildApp(config, {
     handle: database.handle,
     clock,
