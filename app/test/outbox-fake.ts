@@ -4,6 +4,7 @@ import type { Outbox } from '../src/platform/outbox'
 export function createMemoryOutbox() {
   const records = new Map<string, unknown>()
   const listeners = new Set<() => void>()
+  const known = new Map<string, unknown>()
   let keys = 0
   const outbox: Outbox = {
     // Copies, as IndexedDB hands out: a change to a read record is not a write.
@@ -16,11 +17,16 @@ export function createMemoryOutbox() {
       records.delete(id)
       return Promise.resolve()
     },
+    remember: (key, record) => {
+      known.set(key, structuredClone(record))
+      return Promise.resolve()
+    },
+    recall: (key) => Promise.resolve(structuredClone(known.get(key))),
     onOnline(listener) {
       listeners.add(listener)
       return () => listeners.delete(listener)
     },
     newKey: () => `key-${++keys}`,
   }
-  return { outbox, records, online: () => listeners.forEach((l) => l()), listeners }
+  return { outbox, records, known, online: () => listeners.forEach((l) => l()), listeners }
 }

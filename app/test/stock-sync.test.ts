@@ -239,6 +239,28 @@ describe('the screens', () => {
     next.unmount()
   })
 
+  it('without network a code finds the item as last looked up; an unseen code alerts as before', async () => {
+    const wrapper = mountIn(GoodAareHousing, 'goodAareHousing')
+    await flushPromises()
+    const look = async (code: string, answer: (r: PendingRequest) => void) => {
+      fakes.entries.get('goodAareHousing')!.searchByCode!(code)
+      answer(fakes.last())
+      await settle()
+      await flushPromises()
+    }
+    await look('0690000000015', (r) => r.reply({ code: 0, data: { id: 'g1', name: '牛奶', stock: 12 } }))
+    await wrapper.get('[data-testid="stock-code-clear"]').trigger('click')
+    await look('0690000000015', (r) => r.answer({ kind: 'abort', detail: 'null' }))
+    expect(wrapper.get('[data-testid="stock-panel"]').attributes('data-id')).toBe('g1')
+    expect(wrapper.get('[data-testid="stock-current"]').text()).toBe('现存量：12')
+    expect(fakes.alerts).toEqual([])
+    await look('0690000000022', (r) => r.answer({ kind: 'abort', detail: 'null' }))
+    expect(fakes.alerts.map((a) => a.text)).toEqual(['服务器抽风了，请稍后再试'])
+    // Kept under the store: another store's session looks under its own key.
+    expect([...fakes.outbox.known.keys()]).toEqual(['goods:c1:0690000000015'])
+    wrapper.unmount()
+  })
+
   it('the store tab shows "待同步 N", sends at start and again when the network returns', async () => {
     kept('c1', 'received', 3)
     kept('c1', 'received', 4)

@@ -4,6 +4,7 @@
 // failed list with the server's message; a failed transport keeps it and ends the round.
 import { platform } from '../platform'
 import {
+  failureText,
   failures,
   isSuccess,
   refusalText,
@@ -12,6 +13,7 @@ import {
   type Envelope,
   type Fields,
 } from './client'
+import { goodsEndpoints } from './goods'
 
 export type StockKind = 'received' | 'counted' | 'lost'
 
@@ -197,6 +199,39 @@ export function saveStockChange(input: StockChangeInput, waiting: number, follow
     },
     { [IDEMPOTENCY_HEADER]: change.id },
   )
+}
+
+const panelCodes = ['0', '3', '4']
+const knownKey = (companyId: string, productCode: string) => `goods:${companyId}:${productCode}`
+
+/**
+ * The stock screens' look-up of a code. Each answer that names a goods item is kept on the phone,
+ * so without network the same code still finds the item as last seen (its stock as then).
+ */
+export function lookUpStockGoods(
+  companyId: string,
+  productCode: string,
+  follow: { found(envelope: Envelope): void },
+): void {
+  const endpoint: Endpoint = { ...goodsEndpoints.qrScan, failure: failures.silent }
+  request(endpoint, { 'company.id': companyId, productCode }, (outcome) => {
+    if (outcome.ok) {
+      const { code, data } = outcome.envelope
+      if (panelCodes.includes(String(code)) && data !== null && typeof data === 'object')
+        void platform.outbox.remember(knownKey(companyId, productCode), { code, data }).catch(() => undefined)
+      follow.found(outcome.envelope)
+      return
+    }
+    const failed = () => {
+      const text = failureText(goodsEndpoints.qrScan, outcome.kind, outcome.detail)
+      if (text !== null) platform.dialogs.alert(text)
+    }
+    if (!lostNetwork(outcome.kind)) return failed()
+    platform.outbox.recall(knownKey(companyId, productCode)).then((kept) => {
+      if (kept !== null && typeof kept === 'object') follow.found(kept as Envelope)
+      else failed()
+    }, failed)
+  })
 }
 
 function send(change: QueuedChange): Promise<{ ok: true; envelope: Envelope } | { ok: false }> {
