@@ -75,6 +75,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     logger: loggerOptions(config, logs),
     logController: new OneLinePerRequest(config, logs, format),
     forceCloseConnections: 'idle',
+    // A request that reaches a closing server on a kept-alive connection is answered (and its
+    // connection closed), not refused: a restart fails no request.
+    return503OnClosing: false,
     // Behind a load balancer, request.ip (and so the login rate limit) is the client's address.
     trustProxy: config.trustProxy,
     ...connectionOptions(config),
@@ -86,12 +89,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     },
   })
 
+  // Notices are kept a few minutes, so a stream cut by a restart carries on where it stopped.
+  const keeping = { db: handle.db, now: () => clock.now() }
   const fanOut =
     deps.fanOut ??
     (handle.dialect === 'postgres'
-      ? new PostgresFanOut(config.databaseUrl, handle.db, app.log)
-      : new LocalFanOut())
-  const push = new PushHub(fanOut, app.log)
+      ? new PostgresFanOut(config.databaseUrl, handle.db, app.log, keeping.now)
+      : new LocalFanOut(keeping))
+  const push = new PushHub(fanOut, app.log, keeping)
   await push.start()
   const sessionCache = new SessionCache(config.sessionCacheMs)
   const storeCache = new StoreCache(config.storeCacheMs)
@@ -201,15 +206,19 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     reply.header('x-content-type-options', 'nosniff')
     done(null, payload)
   })
+  // Only what is quick before the port is let go: open streams are told to come back elsewhere.
   app.addHook('preClose', async () => {
     closing = true
     sweep.stop()
-    await webhooks.stop()
     await push.stop()
-    await cacheNotices.stop()
     for (const socket of silent) socket.destroy()
   })
-  if (!deps.handle) app.addHook('onClose', async () => handle.close())
+  // After the requests in flight, which may still be told of sessions ended on other instances.
+  app.addHook('onClose', async () => {
+    await webhooks.stop()
+    await cacheNotices.stop()
+    if (!deps.handle) await handle.close()
+  })
   if (!deps.pictures) app.addHook('onClose', async () => pictures.close?.())
 
   return app

@@ -3,6 +3,7 @@ import { createTestApp, signHeaders, signedPost, tokenFor, type TestApp } from '
 import { testDialect } from './helpers/db'
 import type { FanOut } from '../src/push/hub'
 import { until } from './helpers/wait'
+import { hashToken } from '../src/http/sessions'
 
 let t: TestApp
 let baseUrl: string
@@ -21,17 +22,26 @@ interface Event {
   data: unknown
 }
 
-/** An open stream as the app reads it: fetch and a reader, events parsed as they arrive. */
-async function openStream(token: string, at = baseUrl) {
+/**
+ * An open stream as the app reads it: fetch and a reader, events parsed as they arrive. The notices
+ * are in `events`, the opening `ready` in `ready`, and the last id seen in `lastId()`.
+ */
+async function openStream(token: string, at = baseUrl, lastEventId?: number | string) {
   const abort = new AbortController()
   const response = await fetch(`${at}/push/stream`, {
-    headers: signHeaders(t.app, token),
+    headers: {
+      // Signed by the app's clock, which a test may move.
+      ...signHeaders(t.app, token, { timestamp: t.clock.now() }),
+      ...(lastEventId === undefined ? {} : { 'last-event-id': String(lastEventId) }),
+    },
     signal: abort.signal,
   })
   expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/)
   const reader = (response.body as ReadableStream<Uint8Array>).getReader()
   const decoder = new TextDecoder()
   const events: Event[] = []
+  const ids: number[] = []
+  let ready: { resumed: boolean; id?: number } | undefined
   let buffer = ''
   let ended = false
   const pump = (async () => {
@@ -50,7 +60,13 @@ async function openStream(token: string, at = baseUrl) {
               .filter((line) => !line.startsWith(':'))
               .map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 1).trim()]),
           ) as Record<string, string>
-          if (fields.event) events.push({ event: fields.event, data: JSON.parse(fields.data ?? 'null') })
+          const id = fields.id === undefined ? undefined : Number(fields.id)
+          if (fields.event === 'ready')
+            ready = { ...(JSON.parse(fields.data ?? 'null') as { resumed: boolean }), id }
+          else if (fields.event) {
+            events.push({ event: fields.event, data: JSON.parse(fields.data ?? 'null') })
+            if (id !== undefined) ids.push(id)
+          }
         }
       }
     } catch {
@@ -60,6 +76,10 @@ async function openStream(token: string, at = baseUrl) {
   })()
   return {
     events,
+    ids,
+    ready: () => ready,
+    /** What the app passes back on reconnecting: the newest id, of a notice or of `ready`. */
+    lastId: () => Math.max(ready?.id ?? 0, ...ids),
     ended: () => ended,
     async close() {
       abort.abort()
@@ -149,6 +169,136 @@ describe('push stream', () => {
       ])
     } finally {
       await stream.close()
+    }
+  })
+})
+
+describe('resuming a cut stream', () => {
+  const notice = (text: string) => ({ kind: 'notification' as const, title: '新订单', text, extras: {} })
+  const texts = (events: Event[]) => events.map((e) => (e.data as { text?: string }).text)
+
+  it('a stream cut by a restart is told to come back and then gets what was sent while it was away', async () => {
+    const { storeA, storeB } = t.fixture
+    const token = await tokenFor(t.app, storeA.sales)
+    const other = await tokenFor(t.app, storeA.admin)
+    const otherSession = (
+      await t.db
+        .selectFrom('session')
+        .select('id')
+        .where('token_hash', '=', hashToken(other))
+        .executeTakeFirstOrThrow()
+    ).id
+    // The instance that restarts: on the same database as `t`, which stays up.
+    const before = await createTestApp({ shareWith: t })
+    const beforeUrl = await before.app.listen({ port: 0, host: '127.0.0.1' })
+    const first = await openStream(token, beforeUrl)
+    await until(() => first.ready() !== undefined, 'the start')
+    expect(first.ready()).toMatchObject({ resumed: false })
+    await before.app.push.sendToStore(storeA.id, notice('seen'))
+    await until(() => first.events.length === 1, 'the first notice')
+    await before.close()
+    await until(() => first.ended(), 'the stream to end')
+    expect(first.events.map((e) => e.event)).toEqual(['notification', 'reconnect'])
+
+    // While it is away: two for the store, one for another session only, one for another store.
+    await t.app.push.sendToStore(storeA.id, notice('away 1'))
+    await t.app.push.sendToSessions(storeA.id, [otherSession], notice('not for it'))
+    await t.app.push.sendToStore(storeB.id, notice('other store'))
+    await t.app.push.sendToStore(storeA.id, notice('away 2'))
+
+    const after = await createTestApp({ shareWith: t })
+    try {
+      const afterUrl = await after.app.listen({ port: 0, host: '127.0.0.1' })
+      const again = await openStream(token, afterUrl, first.lastId())
+      try {
+        await until(() => again.events.length === 2, 'the missed notices')
+        expect(again.ready()).toEqual({ resumed: true })
+        expect(texts(again.events)).toEqual(['away 1', 'away 2'])
+        // Live notices follow the missed ones with higher ids, each once.
+        await after.app.push.sendToStore(storeA.id, notice('live'))
+        await until(() => again.events.length === 3, 'the live notice')
+        expect(texts(again.events)).toEqual(['away 1', 'away 2', 'live'])
+        expect(again.ids).toEqual([...again.ids].sort((a, b) => a - b))
+        expect(Math.min(...again.ids)).toBeGreaterThan(first.lastId())
+      } finally {
+        await again.close()
+      }
+      // The session the third notice named gets it.
+      const named = await openStream(other, afterUrl, first.lastId())
+      try {
+        await until(() => named.events.length === 4, 'the named session’s notices')
+        expect(texts(named.events)).toEqual(['away 1', 'not for it', 'away 2', 'live'])
+      } finally {
+        await named.close()
+      }
+    } finally {
+      await after.close()
+    }
+  })
+
+  it('a stream cut on the client side resumes on the same instance', async () => {
+    const { storeB } = t.fixture
+    const token = await tokenFor(t.app, storeB.sales)
+    const first = await openStream(token)
+    await until(() => first.ready() !== undefined, 'the start')
+    await first.close()
+    await until(() => t.app.push.openStreams(storeB.id) === 0, 'the unsubscription')
+    await t.app.push.sendToStore(storeB.id, { kind: 'message', content: 'while cut' })
+    const again = await openStream(token, baseUrl, first.lastId())
+    try {
+      await until(() => again.events.length === 1, 'the missed message')
+      expect(again.ready()).toEqual({ resumed: true })
+      expect(again.events).toEqual([{ event: 'message', data: { content: 'while cut' } }])
+    } finally {
+      await again.close()
+    }
+  })
+
+  it('starts fresh and says so after ten minutes, or from an id it never gave; the sweep keeps the newest', async () => {
+    const { storeB } = t.fixture
+    const token = await tokenFor(t.app, storeB.admin)
+    const maxId = async () =>
+      Number(
+        (
+          await t.db
+            .selectFrom('push_notice')
+            .select((eb) => eb.fn.max('id').as('id'))
+            .executeTakeFirst()
+        )?.id,
+      )
+    await t.app.push.sendToStore(storeB.id, notice('old'))
+    const old = await maxId()
+    await t.app.push.sendToStore(storeB.id, notice('newest'))
+    const newest = await maxId()
+    const later = 10 * 60_000 + 1000
+    const cases: [string, number | string, number, boolean][] = [
+      ['never given', newest + 1000, 0, false],
+      ['not a number', 'x1', 0, false],
+      ['sent ten minutes and a second ago', old, later, false],
+      // Nothing was sent after it: however old, nothing is missed.
+      ['the newest, as old', newest, later, true],
+    ]
+    try {
+      for (const [what, lastEventId, offsetMs, resumed] of cases) {
+        t.clock.offsetMs = offsetMs
+        const stream = await openStream(token, baseUrl, lastEventId)
+        try {
+          await until(() => stream.ready() !== undefined, `the start (${what})`)
+          expect(stream.ready(), what).toEqual(resumed ? { resumed } : { resumed, id: newest })
+          expect(stream.events, what).toEqual([])
+        } finally {
+          await stream.close()
+        }
+      }
+      expect(await t.app.push.sweep()).toBeGreaterThan(0)
+      const kept = await t.db
+        .selectFrom('push_notice')
+        .select('id')
+        .where('created_ms', '<', t.clock.now() - 10 * 60_000)
+        .execute()
+      expect(kept.map((row) => Number(row.id))).toEqual([newest])
+    } finally {
+      t.clock.offsetMs = 0
     }
   })
 })

@@ -420,6 +420,18 @@ export interface WebhookTable {
   created_ms: number
 }
 
+/** A push notice of the last minutes, kept so that a stream cut by a restart resumes after it. */
+export interface PushNoticeTable {
+  /** Shared by every instance on the database; the stream's event id. */
+  id: GeneratedAlways<number>
+  company_id: string
+  /** JSON list of the sessions it went to; null for every stream of the store. */
+  sessions: string | null
+  event: string
+  data: string
+  created_ms: number
+}
+
 /** The outbox: one event per change, written in the change's transaction. */
 export interface WebhookEventTable {
   /** Insert order; an order's events are sent in it. */
@@ -488,6 +500,7 @@ export interface Database {
   webhook_event: WebhookEventTable
   webhook_delivery: WebhookDeliveryTable
   webhook_attempt: WebhookAttemptTable
+  push_notice: PushNoticeTable
 }
 
 export type CompanyRow = Selectable<CompanyTable>

@@ -1,19 +1,32 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { ChannelListener } from '../db/listener'
+import type { Db } from '../db/handle'
 import type { Database } from '../db/schema'
 import type { PushChannel, PushNotice } from '../http/context'
+import { canResumeAfter, keepNotice, lastNoticeId, lockNotices, noticesAfter, sweepNotices } from './queries'
 
-/** One open stream. */
+/** One open stream. `id` is the notice's event id, absent for what is not kept. */
 export interface Subscriber {
   companyId: string
   sessionId: string
-  send(event: string, data: string): void
-  close(): void
+  send(event: string, data: string, id?: number): void
+  /** Ends the stream; `reconnect` first tells the client to come back at once. */
+  close(reconnect?: boolean): void
 }
 
-/** Delivers a notice to this instance's streams of a store; `sessions` narrows it to those sessions. */
-export type Deliver = (companyId: string, notice: PushNotice, sessions?: string[]) => void
+/** A notice as a stream writes it; `id` once kept. */
+export interface StreamNotice {
+  id?: number
+  event: string
+  data: string
+}
+
+/** What goes through the fan-out: a notice for the streams, or the end of some sessions' streams. */
+export type Published = StreamNotice | { close: true }
+
+/** Delivers to this instance's streams of a store; `sessions` narrows it to those sessions. */
+export type Deliver = (companyId: string, published: Published, sessions?: string[]) => void
 
 /** How a notice reaches every instance: directly in one process, through the database for several. */
 export interface FanOut {
@@ -22,15 +35,37 @@ export interface FanOut {
   stop(): Promise<void>
 }
 
+/** The event and data a notice is written to a stream as. */
+export function streamEvent(notice: Exclude<PushNotice, { kind: 'close' }>): StreamNotice {
+  return notice.kind === 'notification'
+    ? {
+        event: 'notification',
+        data: JSON.stringify({ title: notice.title, text: notice.text, extras: notice.extras }),
+      }
+    : { event: 'message', data: JSON.stringify({ content: notice.content ?? null }) }
+}
+
+/** Where notices are kept for resuming streams: the database and the clock their times come from. */
+export interface NoticeKeeping {
+  db: Db
+  now(): number
+}
+
+/** One process (SQLite): the notice is kept, then handed to this instance's streams. */
 export class LocalFanOut implements FanOut {
   private deliver: Deliver = () => {}
+  constructor(private readonly keeping?: NoticeKeeping) {}
   start(deliver: Deliver): Promise<void> {
     this.deliver = deliver
     return Promise.resolve()
   }
-  publish(companyId: string, notice: PushNotice, sessions?: string[]): Promise<void> {
-    this.deliver(companyId, notice, sessions)
-    return Promise.resolve()
+  async publish(companyId: string, notice: PushNotice, sessions?: string[]): Promise<void> {
+    if (notice.kind === 'close') return this.deliver(companyId, { close: true }, sessions)
+    const wire = streamEvent(notice)
+    const id = this.keeping
+      ? await keepNotice(this.keeping.db, { companyId, sessions, ...wire, at: this.keeping.now() })
+      : undefined
+    this.deliver(companyId, { ...wire, id }, sessions)
   }
   stop(): Promise<void> {
     return Promise.resolve()
@@ -55,18 +90,19 @@ export class PostgresFanOut implements FanOut {
     private readonly url: string,
     private readonly db: Kysely<Database>,
     private readonly log: FastifyBaseLogger,
+    private readonly now: () => number = Date.now,
   ) {}
 
   async start(deliver: Deliver): Promise<void> {
     this.listener = new ChannelListener(this.url, channel, {
       notice: (payload) => {
         try {
-          const { companyId, notice, sessions } = JSON.parse(payload) as {
+          const { companyId, published, sessions } = JSON.parse(payload) as {
             companyId: string
-            notice: PushNotice
+            published: Published
             sessions?: string[]
           }
-          deliver(companyId, notice, sessions)
+          deliver(companyId, published, sessions)
         } catch (error) {
           this.log.warn({ err: error }, 'unreadable push notification payload')
         }
@@ -77,10 +113,29 @@ export class PostgresFanOut implements FanOut {
   }
 
   async publish(companyId: string, notice: PushNotice, sessions?: string[]): Promise<void> {
-    const payload = JSON.stringify({ companyId, notice, sessions })
-    if (Buffer.byteLength(payload) > maxPayloadBytes) throw new Error('push notice too large for NOTIFY')
     // Through the pool, so a notice goes out even while the listener reconnects.
-    await sql`select pg_notify(${channel}, ${payload})`.execute(this.db)
+    if (notice.kind === 'close') {
+      await sql`select pg_notify(${channel}, ${this.payload(companyId, { close: true }, sessions)})`.execute(
+        this.db,
+      )
+      return
+    }
+    const wire = streamEvent(notice)
+    const at = this.now()
+    // Kept and announced in one transaction under one lock: ids commit, and so arrive, in their order.
+    await this.db.transaction().execute(async (trx) => {
+      await lockNotices(trx)
+      const id = await keepNotice(trx, { companyId, sessions, ...wire, at })
+      await sql`select pg_notify(${channel}, ${this.payload(companyId, { ...wire, id }, sessions)})`.execute(
+        trx,
+      )
+    })
+  }
+
+  private payload(companyId: string, published: Published, sessions?: string[]): string {
+    const payload = JSON.stringify({ companyId, published, sessions })
+    if (Buffer.byteLength(payload) > maxPayloadBytes) throw new Error('push notice too large for NOTIFY')
+    return payload
   }
 
   async stop(): Promise<void> {
@@ -88,16 +143,44 @@ export class PostgresFanOut implements FanOut {
   }
 }
 
+/** How long notices are kept: a stream cut for longer starts fresh and says so. */
+export const resumeWindowMs = 10 * 60_000
+const sweepEveryMs = 60_000
+
+/** What a stream sends first: whether it carries on after the client's last id, and from where. */
+export interface StreamStart {
+  resumed: boolean
+  /** The id a fresh stream counts from; absent when resumed (the client's own id stands). */
+  id?: number
+  /** The notices the client missed, in order. */
+  missed: StreamNotice[]
+}
+
 export class PushHub implements PushChannel {
   private readonly byStore = new Map<string, Set<Subscriber>>()
+  private sweepTimer: ReturnType<typeof setInterval> | undefined
+  private stopped = false
 
   constructor(
     private readonly fanOut: FanOut = new LocalFanOut(),
     private readonly log?: FastifyBaseLogger,
+    private readonly keeping?: NoticeKeeping,
   ) {}
 
-  start(): Promise<void> {
-    return this.fanOut.start((companyId, notice, sessions) => this.deliver(companyId, notice, sessions))
+  async start(): Promise<void> {
+    await this.fanOut.start((companyId, published, sessions) => this.deliver(companyId, published, sessions))
+    if (this.keeping) {
+      this.sweepTimer = setInterval(() => {
+        this.sweep().catch((error: unknown) => this.log?.warn({ err: error }, 'push notice sweep failed'))
+      }, sweepEveryMs)
+      this.sweepTimer.unref()
+    }
+  }
+
+  /** Drops the notices older than the resume window, so what is kept stays bounded. */
+  async sweep(): Promise<number> {
+    if (!this.keeping) return 0
+    return sweepNotices(this.keeping.db, this.keeping.now() - resumeWindowMs)
   }
 
   subscribe(subscriber: Subscriber): () => void {
@@ -109,6 +192,62 @@ export class PushHub implements PushChannel {
       if (set.size === 0 && this.byStore.get(subscriber.companyId) === set)
         this.byStore.delete(subscriber.companyId)
     }
+  }
+
+  /**
+   * Opens a stream that carries on after `lastId`, the last notice its client saw. Live notices are
+   * held while the missed ones are read, then sent after them, each once. `begin` writes the start;
+   * a stream of a stopping server is told at once to come back elsewhere.
+   */
+  async open(
+    subscriber: Subscriber,
+    lastId: number | undefined,
+    begin: (start: StreamStart) => void,
+  ): Promise<() => void> {
+    if (this.stopped) {
+      subscriber.close(true)
+      return () => {}
+    }
+    const held: StreamNotice[] = []
+    let live = false
+    let sentUpTo = 0
+    const pass = (notice: StreamNotice) => {
+      if (notice.id !== undefined) {
+        if (notice.id <= sentUpTo) return
+        sentUpTo = notice.id
+      }
+      subscriber.send(notice.event, notice.data, notice.id)
+    }
+    const unsubscribe = this.subscribe({
+      companyId: subscriber.companyId,
+      sessionId: subscriber.sessionId,
+      send: (event, data, id) => (live ? pass({ event, data, id }) : void held.push({ event, data, id })),
+      close: (reconnect) => subscriber.close(reconnect),
+    })
+    let start: StreamStart = { resumed: false, missed: [] }
+    try {
+      start = await this.startAfter(subscriber, lastId)
+    } catch (error) {
+      this.log?.error({ err: error }, 'missed push notices not read')
+    }
+    begin(start)
+    // A notice the client had from an instance now gone may still reach this one late.
+    if (start.resumed && lastId !== undefined) sentUpTo = lastId
+    for (const notice of start.missed) pass(notice)
+    live = true
+    for (const notice of held) pass(notice)
+    return unsubscribe
+  }
+
+  private async startAfter(subscriber: Subscriber, lastId: number | undefined): Promise<StreamStart> {
+    if (!this.keeping) return { resumed: false, missed: [] }
+    const { db } = this.keeping
+    if (lastId !== undefined && (await canResumeAfter(db, lastId, this.keeping.now() - resumeWindowMs)))
+      return {
+        resumed: true,
+        missed: await noticesAfter(db, subscriber.companyId, subscriber.sessionId, lastId),
+      }
+    return { resumed: false, id: await lastNoticeId(db), missed: [] }
   }
 
   /**
@@ -155,24 +294,27 @@ export class PushHub implements PushChannel {
     }
   }
 
-  private deliver(companyId: string, notice: PushNotice, sessions?: string[]): void {
+  private deliver(companyId: string, published: Published, sessions?: string[]): void {
     const set = this.byStore.get(companyId)
     if (!set) return
     const only = sessions ? new Set(sessions) : undefined
-    if (notice.kind === 'close') {
+    if ('close' in published) {
       for (const subscriber of [...set]) if (only?.has(subscriber.sessionId)) subscriber.close()
       return
     }
-    const [event, data] =
-      notice.kind === 'notification'
-        ? ['notification', JSON.stringify({ title: notice.title, text: notice.text, extras: notice.extras })]
-        : ['message', JSON.stringify({ content: notice.content ?? null })]
-    for (const subscriber of set) if (!only || only.has(subscriber.sessionId)) subscriber.send(event, data)
+    for (const subscriber of set)
+      if (!only || only.has(subscriber.sessionId))
+        subscriber.send(published.event, published.data, published.id)
   }
 
-  /** Ends every open stream (before shutdown) and the fan-out. */
+  /**
+   * Before shutdown: tells every open stream to come back (to another instance, or to this one
+   * restarted) and ends it, then stops the fan-out. Notices sent from now on are still kept.
+   */
   async stop(): Promise<void> {
-    for (const set of this.byStore.values()) for (const subscriber of set) subscriber.close()
+    this.stopped = true
+    clearInterval(this.sweepTimer)
+    for (const set of this.byStore.values()) for (const subscriber of set) subscriber.close(true)
     this.byStore.clear()
     await this.fanOut.stop()
   }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/handle'
 import { newId } from '../db/ids'
 
@@ -50,4 +51,101 @@ export async function aliasSessions(db: Db, companyId: string, nowMs: number): P
     )
     .execute()
   return rows.map((row) => row.id)
+}
+
+/** A kept notice as a stream sends it. */
+export interface KeptNotice {
+  id: number
+  event: string
+  data: string
+}
+
+/** Keeps a notice for resuming streams; its id is the stream's event id. */
+export async function keepNotice(
+  db: Db,
+  notice: { companyId: string; sessions?: string[]; event: string; data: string; at: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('push_notice')
+    .values({
+      company_id: notice.companyId,
+      sessions: notice.sessions ? JSON.stringify(notice.sessions) : null,
+      event: notice.event,
+      data: notice.data,
+      created_ms: notice.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+// Serialises the notices of every instance: ids then commit, and so reach the streams, in their order.
+const noticeLockKey = 7_245_010_113
+
+/** On PostgreSQL: takes the notice lock for the rest of the transaction. */
+export async function lockNotices(trx: Db): Promise<void> {
+  await sql`select pg_advisory_xact_lock(${noticeLockKey})`.execute(trx)
+}
+
+/**
+ * Whether a client whose last notice was `id` can carry on from it: the notice is kept and sent at
+ * or after `sinceMs`, or nothing was sent after it. 0 is the start of a stream that began when no
+ * notice was kept: it carries on while none has been swept since (the first id is 1).
+ */
+export async function canResumeAfter(db: Db, id: number, sinceMs: number): Promise<boolean> {
+  const bounds = await db
+    .selectFrom('push_notice')
+    .select((eb) => [eb.fn.min('id').as('first'), eb.fn.max('id').as('last')])
+    .executeTakeFirst()
+  const first = bounds?.first == null ? null : Number(bounds.first)
+  if (id === 0) return first === null || first === 1
+  if (Number(bounds?.last) === id) return true
+  const row = await db
+    .selectFrom('push_notice')
+    .select('id')
+    .where('id', '=', id)
+    .where('created_ms', '>=', sinceMs)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** The kept notices of a store after `afterId` that went to the whole store or to this session. */
+export async function noticesAfter(
+  db: Db,
+  companyId: string,
+  sessionId: string,
+  afterId: number,
+): Promise<KeptNotice[]> {
+  const rows = await db
+    .selectFrom('push_notice')
+    .select(['id', 'sessions', 'event', 'data'])
+    .where('company_id', '=', companyId)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .execute()
+  return rows
+    .filter((row) => row.sessions === null || (JSON.parse(row.sessions) as string[]).includes(sessionId))
+    .map((row) => ({ id: Number(row.id), event: row.event, data: row.data }))
+}
+
+/** The newest notice id, 0 when none is kept: a fresh stream resumes from here. */
+export async function lastNoticeId(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('push_notice')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst()
+  return Number(row?.id ?? 0)
+}
+
+/**
+ * Removes the notices sent before `beforeMs`, but for the newest: a client that saw it has missed
+ * nothing, however long ago it was sent.
+ */
+export async function sweepNotices(db: Db, beforeMs: number): Promise<number> {
+  const result = await db
+    .deleteFrom('push_notice')
+    .where('created_ms', '<', beforeMs)
+    .where('id', '<', (eb) => eb.selectFrom('push_notice').select((inner) => inner.fn.max('id').as('last')))
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
 }

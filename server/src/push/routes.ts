@@ -51,7 +51,18 @@ export function pushOperations(testRoutes: boolean): AnyOperation[] {
   return testRoutes ? [registerAlias, sendTestNotice] : [registerAlias]
 }
 
-/** GET /push/stream: server-sent events for the caller's store, signed like every other request. */
+/** The last notice id a reconnecting client saw (SSE's Last-Event-ID); anything else starts fresh. */
+export function lastEventId(header: string | string[] | undefined): number | undefined {
+  const value = Array.isArray(header) ? header[0] : header
+  return value !== undefined && /^\d{1,15}$/.test(value) ? Number(value) : undefined
+}
+
+/**
+ * GET /push/stream: server-sent events for the caller's store, signed like every other request.
+ * It starts with a `ready` event saying whether it carries on after the client's Last-Event-ID
+ * (then the missed notices follow) or starts fresh; each kept notice carries its id; `reconnect`
+ * before the end asks the client to come back at once (the server is stopping).
+ */
 export function registerPushStream(app: FastifyInstance, deps: RegistryDeps & { push: PushHub }): void {
   const check = requireSession(deps)
   // A stream reader looks at the HTTP status, not at a body, to stop reconnecting with a dead session.
@@ -63,7 +74,7 @@ export function registerPushStream(app: FastifyInstance, deps: RegistryDeps & { 
       return reply.status(error.code).send({ code: error.code, message: error.message })
     }
   }
-  app.get('/push/stream', { onRequest }, (request, reply) => {
+  app.get('/push/stream', { onRequest }, async (request, reply) => {
     const user = request.sessionUser as SessionUser
     reply.hijack()
     const raw = reply.raw
@@ -75,16 +86,35 @@ export function registerPushStream(app: FastifyInstance, deps: RegistryDeps & { 
       'X-Accel-Buffering': 'no',
     })
     raw.write(': connected\n\n')
-    const unsubscribe = deps.push.subscribe({
-      companyId: user.companyId,
-      sessionId: user.sessionId,
-      send: (event, data) => raw.write(`event: ${event}\ndata: ${data}\n\n`),
-      close: () => raw.end(),
-    })
-    const timer = setInterval(() => raw.write(': keep-alive\n\n'), keepAliveMs)
+    const write = (text: string) => {
+      if (!raw.writableEnded && !raw.destroyed) raw.write(text)
+    }
+    let gone = false
+    let unsubscribe = () => {}
+    const timer = setInterval(() => write(': keep-alive\n\n'), keepAliveMs)
     raw.on('close', () => {
+      gone = true
       clearInterval(timer)
       unsubscribe()
     })
+    const opened = await deps.push.open(
+      {
+        companyId: user.companyId,
+        sessionId: user.sessionId,
+        send: (event, data, id) =>
+          write(`${id === undefined ? '' : `id: ${id}\n`}event: ${event}\ndata: ${data}\n\n`),
+        close: (reconnect) => {
+          if (reconnect) write('event: reconnect\ndata: {}\n\n')
+          raw.end()
+        },
+      },
+      lastEventId(request.headers['last-event-id']),
+      (start) =>
+        write(
+          `${start.id === undefined ? '' : `id: ${start.id}\n`}event: ready\ndata: ${JSON.stringify({ resumed: start.resumed })}\n\n`,
+        ),
+    )
+    if (gone) opened()
+    else unsubscribe = opened
   })
 }
