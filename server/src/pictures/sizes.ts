@@ -35,8 +35,8 @@ async function readAll(body: AsyncIterable<Uint8Array>): Promise<Buffer> {
   return Buffer.concat(chunks)
 }
 
-/** Names of made copies kept in memory at most (some 1 MB). */
-const madeKept = 10_000
+/** Names kept in memory at most per set (some 1 MB). */
+const namesKept = 10_000
 
 export type SizedState = 'ready' | 'missing' | 'unreadable'
 
@@ -50,6 +50,8 @@ export class PictureSizes {
   // Copies known to exist, so a redirect need not ask the bucket again. Safe to trust: a copy is
   // swept only with its original, and then the redirect's 404 is the right answer anyway.
   private readonly made = new Set<string>()
+  // Originals the decoder refused: each later request would read the whole file again for nothing.
+  private readonly unreadable = new Set<string>()
   private running = 0
   private readonly queue: (() => void)[] = []
 
@@ -62,11 +64,13 @@ export class PictureSizes {
   ensure(key: string, width: PictureWidth): Promise<SizedState> {
     const target = sizedKey(key, width)
     if (this.made.has(target)) return Promise.resolve('ready')
+    if (this.unreadable.has(key)) return Promise.resolve('unreadable')
     let pending = this.making.get(target)
     if (!pending) {
       pending = this.make(key, width, target)
         .then((state) => {
-          if (state === 'ready') this.remember(target)
+          if (state === 'ready') this.remember(this.made, target)
+          else if (state === 'unreadable') this.remember(this.unreadable, key)
           return state
         })
         .finally(() => this.making.delete(target))
@@ -110,9 +114,9 @@ export class PictureSizes {
     }
   }
 
-  private remember(target: string): void {
-    if (this.made.size >= madeKept) this.made.clear()
-    this.made.add(target)
+  private remember(names: Set<string>, name: string): void {
+    if (names.size >= namesKept) names.clear()
+    names.add(name)
   }
 
   private async turn(): Promise<void> {
