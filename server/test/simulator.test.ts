@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { simulate, simulateOptions, SimulationError } from '../src/demo/simulator'
 import { createTestApp, type TestApp } from './helpers/app'
@@ -94,6 +95,20 @@ describe('simulate', () => {
       .where('goods_id', '=', goods)
       .execute()
     expect(writers.map((row) => row.user_id)).toEqual([tillKey.id, tillKey.id])
+  })
+
+  it('leaves no listener on its signal after the pauses between orders', async () => {
+    // A run of days waits on one signal thousands of times.
+    const store = t.fixture.storeB.id
+    await addGoods(t.db, store, null, { price: 100, stock: 50 })
+    const signal = new AbortController().signal
+    await simulate(t.db, {
+      ...options(['--store', store, '--orders', '3', '--online-share', '0', '--rate', '6000']),
+      server,
+      signal,
+      print: () => {},
+    })
+    expect(getEventListeners(signal, 'abort')).toEqual([])
   })
 
   it.each([
