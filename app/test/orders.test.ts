@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '../src/platform'
 import { createWebPhone } from '../src/platform/phone'
 import { WIN_KEY } from '../src/platform/windows'
@@ -256,6 +256,62 @@ describe('orders tab', () => {
     expect(tab.findAll('[data-testid="orders-4"] [data-testid="order-row"]')).toHaveLength(2)
     expect(tab.get('[data-testid="orders-4"] [data-testid="orders-cut"]').text()).toBe('仅显示最近2笔')
     expect(tab.findAll('[data-testid="orders-cut"]')).toHaveLength(1)
+  })
+
+  describe('long lists', () => {
+    // The browser's idle callbacks, run one at a time when a test says so.
+    let idle: (() => void)[]
+    beforeEach(() => {
+      idle = []
+      vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task))
+    })
+    afterEach(() => vi.unstubAllGlobals())
+    const runIdle = async () => {
+      idle.shift()?.()
+      await flushPromises()
+    }
+    const orders = (prefix: string, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, source: '1', price: 1, tradeDate: 't' }))
+    const ids = (w: ReturnType<typeof mount>, status: string) =>
+      w
+        .findAll(`[data-testid="orders-${status}"] [data-testid="order-row"]`)
+        .map((r) => r.attributes('data-order-id'))
+    const drawn = (w: ReturnType<typeof mount>) => ['1', '2', '0', '4'].map((status) => ids(w, status).length)
+
+    it('draws a screenful of each at once, then the rest a slice per idle moment, the segment in front first', async () => {
+      const tab = mount(OrderTab, inWindow('sub2'))
+      const data = { '0': orders('c', 70), '1': orders('w', 5), '2': [], '3': [], '4': orders('d', 130) }
+      await answer({ code: 0, data: { ...data, counts: { '4': 909 } } })
+      expect(drawn(tab)).toEqual([5, 0, 20, 20])
+      expect(counts(tab)).toEqual(['5', '0', '0', '909', '70'])
+      expect(tab.findAll('[data-testid="orders-cut"]')).toHaveLength(0)
+
+      await tab.get('[data-testid="segment-4"]').trigger('click')
+      await runIdle()
+      expect(drawn(tab)).toEqual([5, 0, 20, 60])
+      await runIdle()
+      await runIdle()
+      expect(drawn(tab)).toEqual([5, 0, 20, 130])
+      // The note that ends a cut list comes with its last row.
+      expect(tab.get('[data-testid="orders-4"] [data-testid="orders-cut"]').text()).toBe('仅显示最近130笔')
+      while (idle.length > 0) await runIdle()
+      expect(drawn(tab)).toEqual([5, 0, 70, 130])
+      expect(ids(tab, '4')).toEqual(data['4'].map((o) => o.id))
+
+      // A list drawn whole once comes whole again at once.
+      fakes.entries.get('sub2')!.reloadOrder!()
+      await answer({ code: 0, data: { '4': orders('e', 131) } })
+      expect(idle).toEqual([])
+      expect(ids(tab, '4')).toEqual(orders('e', 131).map((o) => o.id))
+    })
+
+    it('draws nothing more once the tab has gone', async () => {
+      const tab = mount(OrderTab, inWindow('sub2'))
+      await answer({ code: 0, data: { '4': orders('d', 100) } })
+      tab.unmount()
+      idle.shift()!()
+      expect(idle).toEqual([])
+    })
   })
 })
 
