@@ -329,6 +329,16 @@ describe('when the administrator home fetches again by itself', () => {
     expect(rounds()).toBe(3)
   })
 
+  it('a push stream that came back too late to be resumed fetches the figures again', async () => {
+    await adminHome()
+    fakes.requests.forEach((r) => r.reply({ code: 0, data: 1 }))
+    await settle()
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(rounds()).toBe(1)
+    fakes.push.emit('resync', {})
+    expect(rounds()).toBe(2)
+  })
+
   it('behind another tab or screen a notice waits; shown again fetches, at most once in 10 s', async () => {
     const wrapper = await adminHome()
     await vi.advanceTimersByTimeAsync(15_000)

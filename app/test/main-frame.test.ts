@@ -182,6 +182,16 @@ describe('main frame', () => {
     expect(orders.find('[data-reloads]').attributes('data-reloads')).toBe('2')
   })
 
+  it('a push stream that came back too late to be resumed reloads the orders quietly', async () => {
+    const main = mountMain()
+    const orders = mount(OrderTab, provide('sub2'))
+    await main.find('[data-testid="tab-2"]').trigger('click')
+    fakes.push.emit('resync', {})
+    await orders.vm.$nextTick()
+    expect(orders.find('[data-reloads]').attributes('data-reloads')).toBe('1')
+    expect(fakes.alerts).toEqual([])
+  })
+
   it('a notice on the shelves tab alerts, then leads to the orders tab alone', async () => {
     const main = mountMain()
     await main.find('[data-testid="tab-1"]').trigger('click')

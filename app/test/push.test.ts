@@ -1,6 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config } from '../src/config'
-import { createWebPush, parseEvents, type PushEvents } from '../src/platform/push'
+import { createWebPush, parseEvents, reconnectDelay, type PushEvents } from '../src/platform/push'
+
+describe('reconnection delay', () => {
+  it('doubles from 1 s to at most 30 s, each within a fifth either way', () => {
+    const cases: [attempt: number, random: number, ms: number][] = [
+      [0, 0, 800],
+      [0, 0.5, 1000],
+      [0, 0.999, 1200],
+      [3, 0.5, 8000],
+      [4, 0, 12800],
+      [5, 0.5, 30000],
+      [12, 0.999, 35988],
+    ]
+    for (const [attempt, random, ms] of cases)
+      expect(
+        reconnectDelay(attempt, () => random),
+        `attempt ${attempt}, ${random}`,
+      ).toBe(ms)
+  })
+})
 
 describe('server-sent event parsing', () => {
   it('yields whole events only, however the stream is cut', () => {
@@ -74,7 +93,13 @@ describe('web push adapter', () => {
       backoffMs: (n) => 1000 * 2 ** n,
     })
     const events: [keyof PushEvents, unknown][] = []
-    for (const name of ['aliasSet', 'notificationReceived', 'messageReceived', 'notificationOpened'] as const)
+    for (const name of [
+      'aliasSet',
+      'notificationReceived',
+      'messageReceived',
+      'notificationOpened',
+      'resync',
+    ] as const)
       push.on(name, (payload) => events.push([name, payload]))
     return { push, events }
   }
@@ -167,5 +192,46 @@ describe('web push adapter', () => {
     push.init()
     await vi.advanceTimersByTimeAsync(60000)
     expect(server.fetchImpl).toHaveBeenCalledTimes(1)
+  })
+
+  it('reconnects with the last id seen, goes when told to, and asks for a refetch when it could not resume', async () => {
+    const { push, events } = adapter()
+    push.init()
+    await vi.advanceTimersByTimeAsync(0)
+    const lastIds = () => server.streams.map((s) => s.headers['Last-Event-ID'])
+    const notification = (id: number) =>
+      `id: ${id}\nevent: notification\ndata: {"title":"新订单","text":"n${id}","extras":{}}\n\n`
+
+    // A first stream starts fresh without asking for a refetch, and counts from the server's id.
+    server.streams[0]!.push('id: 7\nevent: ready\ndata: {"resumed":false}\n\n')
+    server.streams[0]!.push(notification(9))
+    // A stopping server says so before its stream ends: the client goes at once, 1 s later back.
+    server.streams[0]!.push('event: reconnect\ndata: {}\n\n')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.streams[0]!.signal.aborted).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(lastIds()).toEqual([undefined, '9'])
+
+    server.streams[1]!.push('event: ready\ndata: {"resumed":true}\n\n')
+    server.streams[1]!.push(notification(10))
+    server.streams[1]!.end()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(lastIds()).toEqual([undefined, '9', '10'])
+
+    // Away too long: the stream starts fresh, the screens are told, and it counts from the new id.
+    server.streams[2]!.push('id: 40\nevent: ready\ndata: {"resumed":false}\n\n')
+    server.streams[2]!.end()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(lastIds()).toEqual([undefined, '9', '10', '40'])
+    expect(
+      events.map(([name, payload]) => (name === 'resync' ? name : (payload as { text: string }).text)),
+    ).toEqual(['n9', 'n10', 'resync'])
+
+    // A new login starts over.
+    push.stop()
+    push.init()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(lastIds()).toEqual([undefined, '9', '10', '40', undefined])
+    push.stop()
   })
 })

@@ -18,6 +18,8 @@ export interface PushEvents {
   notificationReceived: PushNotification
   messageReceived: PushMessage
   notificationOpened: PushNotification
+  /** The stream came back too late to be given what it missed: fetch again what is shown. */
+  resync: Record<string, never>
 }
 
 export interface Push {
@@ -42,8 +44,16 @@ export interface WebPushOptions {
   /** Signed headers of the current session, or null when nobody is logged in. */
   signedHeaders: () => Record<string, string> | null
   fetchImpl?: typeof fetch
-  /** Backoff before the n-th reconnection attempt. */
+  /** Backoff before the n-th reconnection attempt; `reconnectDelay` unless given. */
   backoffMs?: (attempt: number) => number
+}
+
+/**
+ * Doubling from 1 s to 30 s, each a fifth longer or shorter at random: the devices a restart cut
+ * off come back spread out, not all in the same instant.
+ */
+export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
+  return Math.round(Math.min(30000, 1000 * 2 ** attempt) * (0.8 + 0.4 * random()))
 }
 
 type Handlers = { [K in keyof PushEvents]: Set<(payload: PushEvents[K]) => void> }
@@ -54,6 +64,7 @@ export function createEmitter() {
     notificationReceived: new Set(),
     messageReceived: new Set(),
     notificationOpened: new Set(),
+    resync: new Set(),
   }
   return {
     on<K extends keyof PushEvents>(event: K, handler: (payload: PushEvents[K]) => void) {
@@ -73,14 +84,18 @@ export function createEmitter() {
   }
 }
 
-/** Splits a server-sent event stream into events; returns the unparsed rest. */
-export function parseEvents(buffer: string, onEvent: (event: string, data: string) => void): string {
+/** Splits a server-sent event stream into events (with the id an event carries); returns the unparsed rest. */
+export function parseEvents(
+  buffer: string,
+  onEvent: (event: string, data: string, id?: string) => void,
+): string {
   // A CR at the very end may be the first half of a CRLF cut by the network: keep it for later.
   const held = buffer.endsWith('\r') ? '\r' : ''
   const blocks = (held ? buffer.slice(0, -1) : buffer).replace(/\r\n?/g, '\n').split('\n\n')
   const rest = (blocks.pop() ?? '') + held
   for (const block of blocks) {
     let event = 'message'
+    let id: string | undefined
     const data: string[] = []
     for (const line of block.split('\n')) {
       if (line.startsWith(':')) continue
@@ -89,8 +104,9 @@ export function parseEvents(buffer: string, onEvent: (event: string, data: strin
       const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '')
       if (field === 'event') event = value
       else if (field === 'data') data.push(value)
+      else if (field === 'id') id = value
     }
-    if (data.length) onEvent(event, data.join('\n'))
+    if (data.length) onEvent(event, data.join('\n'), id)
   }
   return rest
 }
@@ -98,12 +114,14 @@ export function parseEvents(buffer: string, onEvent: (event: string, data: strin
 export function createWebPush(options: WebPushOptions): Push {
   const emitter = createEmitter()
   const fetchImpl = options.fetchImpl ?? ((...args) => window.fetch(...args))
-  const backoff = options.backoffMs ?? ((n) => Math.min(30000, 1000 * 2 ** n))
+  const backoff = options.backoffMs ?? ((n) => reconnectDelay(n))
   let controller: AbortController | null = null
   let retryTimer: ReturnType<typeof setTimeout> | null = null
   let attempt = 0
   let permissionAsked = false
   let running = false
+  // The newest notice id the stream gave: a reconnection passes it and is sent what it missed.
+  let lastId: number | null = null
 
   function notify(n: PushNotification) {
     const hidden = document.visibilityState === 'hidden'
@@ -123,7 +141,9 @@ export function createWebPush(options: WebPushOptions): Push {
     emitter.emit('notificationReceived', n)
   }
 
-  function dispatch(event: string, data: string) {
+  /** Handles one event of a stream opened with last id `asked`. */
+  function dispatch(asked: number | null, event: string, data: string, id?: string) {
+    const seen = id !== undefined && /^\d+$/.test(id) ? Number(id) : null
     let parsed: unknown
     try {
       parsed = JSON.parse(data)
@@ -131,6 +151,14 @@ export function createWebPush(options: WebPushOptions): Push {
       return
     }
     const record = (parsed ?? {}) as Record<string, unknown>
+    if (event === 'ready') {
+      if (record.resumed === true) return
+      // A fresh start counts from the server's id, whatever this device held before.
+      lastId = seen
+      if (asked !== null) emitter.emit('resync', {})
+      return
+    }
+    if (seen !== null) lastId = Math.max(lastId ?? 0, seen)
     if (event === 'notification') {
       notify({
         title: typeof record.title === 'string' ? record.title : '',
@@ -155,13 +183,24 @@ export function createWebPush(options: WebPushOptions): Push {
     if (!running || !headers || controller) return
     const ctl = new AbortController()
     controller = ctl
+    const asked = lastId
+    let told = false
     const finish = (retry: boolean) => {
       if (controller === ctl) controller = null
       if (retry) scheduleReconnect()
     }
+    const onEvent = (event: string, data: string, id?: string) => {
+      // The server is stopping: this stream ends, the retry goes elsewhere (or to it, restarted).
+      if (event === 'reconnect') told = true
+      else dispatch(asked, event, data, id)
+    }
     fetchImpl(`${options.base}${options.routes.stream}`, {
       method: 'GET',
-      headers: { ...headers, Accept: 'text/event-stream' },
+      headers: {
+        ...headers,
+        Accept: 'text/event-stream',
+        ...(asked === null ? {} : { 'Last-Event-ID': String(asked) }),
+      },
       signal: ctl.signal,
       credentials: 'omit',
     }).then(
@@ -182,14 +221,18 @@ export function createWebPush(options: WebPushOptions): Push {
           for (;;) {
             const { done, value } = await reader.read()
             if (done) break
-            buffer = parseEvents(buffer + decoder.decode(value, { stream: true }), dispatch)
+            buffer = parseEvents(buffer + decoder.decode(value, { stream: true }), onEvent)
+            if (told) {
+              ctl.abort()
+              break
+            }
           }
         } catch {
           // Cut or aborted: the retry below (or its absence after stop) decides.
         }
-        finish(!ctl.signal.aborted)
+        finish(running && (told || !ctl.signal.aborted))
       },
-      () => finish(!ctl.signal.aborted),
+      () => finish(running && (told || !ctl.signal.aborted)),
     )
   }
 
@@ -233,6 +276,7 @@ export function createWebPush(options: WebPushOptions): Push {
     stop() {
       running = false
       attempt = 0
+      lastId = null
       if (retryTimer) clearTimeout(retryTimer)
       retryTimer = null
       controller?.abort()
