@@ -22,11 +22,15 @@ import { LocalCacheNotices, PostgresCacheNotices, type CacheNotices } from './ht
 import { SessionCache } from './http/session-cache'
 import { StoreCache } from './http/store-cache'
 import { registerAppFiles, registerUploadFiles } from './http/static'
+import { markDraining, registerReadiness } from './http/readiness'
+import { installRequestIds, requestIdOptions } from './http/request-id'
+import { MeasuredRequests, noteResultCodes } from './metrics/requests'
+import { CountedPushHub, countedPictures, registerMetrics } from './metrics/serve'
 import { startPictureSweep } from './pictures/sweep'
 import { openPictureStore } from './pictures/open'
 import type { PictureStore } from './pictures/store'
 import { UploadLimits } from './pictures/uploads'
-import { LocalFanOut, PostgresFanOut, PushHub, type FanOut } from './push/hub'
+import { LocalFanOut, PostgresFanOut, type FanOut, type PushHub } from './push/hub'
 import { registerPushStream } from './push/routes'
 import { WebhookSender } from './webhooks/sender'
 
@@ -73,7 +77,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const logs = logStream(deps.logDestination, format)
   const app = Fastify({
     logger: loggerOptions(config, logs),
-    logController: new OneLinePerRequest(config, logs, format),
+    // Timed per request only when the metrics are served.
+    logController: config.metrics.serve
+      ? new MeasuredRequests(config, logs, format)
+      : new OneLinePerRequest(config, logs, format),
+    ...requestIdOptions(),
     forceCloseConnections: 'idle',
     // A request that reaches a closing server on a kept-alive connection is answered (and its
     // connection closed), not refused: a restart fails no request.
@@ -91,12 +99,16 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   // Notices are kept a few minutes, so a stream cut by a restart carries on where it stopped.
   const keeping = { db: handle.db, now: () => clock.now() }
+  // First: a refused request id is answered before any other check runs.
+  installRequestIds(app)
+  if (config.metrics.serve) noteResultCodes(app)
+
   const fanOut =
     deps.fanOut ??
     (handle.dialect === 'postgres'
       ? new PostgresFanOut(config.databaseUrl, handle.db, app.log, keeping.now)
       : new LocalFanOut(keeping))
-  const push = new PushHub(fanOut, app.log, keeping)
+  const push = new CountedPushHub(fanOut, app.log, keeping)
   await push.start()
   const sessionCache = new SessionCache(config.sessionCacheMs)
   const storeCache = new StoreCache(config.storeCacheMs)
@@ -113,7 +125,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('push', push)
   app.decorate('database', handle)
   app.decorate('velmoraConfig', config)
-  const pictures = deps.pictures ?? (await openPictureStore(config))
+  const pictures = countedPictures(deps.pictures ?? (await openPictureStore(config)))
   app.decorate('pictures', pictures)
   app.decorate('uploadLimits', new UploadLimits(config.uploadsPerSession))
   app.decorateRequest('sessionUser', null)
@@ -175,6 +187,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     }
   })
 
+  registerReadiness(app, handle, config.databaseUrl)
+  registerMetrics(app, config, { db: handle.db, push })
+
   await registerAppFiles(app, config)
   registerUploadFiles(app, pictures, { redirectSeconds: config.pictureStore.redirectSeconds })
   const sweep = startPictureSweep(handle.db, pictures, config.pictureSweepIntervalMs, app.log)
@@ -209,6 +224,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   // Only what is quick before the port is let go: open streams are told to come back elsewhere.
   app.addHook('preClose', async () => {
     closing = true
+    markDraining(app)
     sweep.stop()
     await push.stop()
     for (const socket of silent) socket.destroy()

@@ -7,6 +7,9 @@ import { readPictureStoreSettings, type PictureStoreSettings } from './pictures/
 /** The repository root; relative paths in the settings are taken from here, whatever the working folder. */
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
+/** METRICS: off (the default), on, or a bearer token the scraper must send. */
+export type MetricsSetting = { serve: false } | { serve: true; token?: string }
+
 export interface Config {
   port: number
   host: string
@@ -70,6 +73,8 @@ export interface Config {
   webhookAllowPrivate: boolean
   /** API_DOCS: the OpenAPI document and its reference page (on unless set off). */
   apiDocs: boolean
+  /** METRICS: whether GET /metrics answers, and the token it asks for. */
+  metrics: MetricsSetting
   logLevel: string
   /** LOG_FORMAT: "json", "text", or unset for text on a terminal and JSON elsewhere. */
   logFormat: 'auto' | 'json' | 'text'
@@ -192,6 +197,17 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`${name} must be off, on, or a comma-separated list of proxy addresses (got "${raw}")`)
     return false
   }
+  // Off, on, or a token: anything else is taken as the token, which must not be guessable.
+  const metricsSetting = (name: string): MetricsSetting => {
+    const raw = (env[name] ?? '').trim()
+    if (['', '0', 'false', 'off', 'no'].includes(raw.toLowerCase())) return { serve: false }
+    if (['1', 'true', 'on', 'yes'].includes(raw.toLowerCase())) return { serve: true }
+    if (!/^[\x21-\x7e]{16,256}$/.test(raw)) {
+      problems.push(`${name} must be off, on, or a token of 16 to 256 visible ASCII characters`)
+      return { serve: false }
+    }
+    return { serve: true, token: raw }
+  }
   const geocoder = (name: string): string => {
     const raw = text(name, '')
     if (
@@ -285,6 +301,7 @@ export function loadConfig(env: Env = process.env): Config {
     testRoutes: flag('VELMORA_TEST_ROUTES'),
     webhookAllowPrivate: flag('WEBHOOK_ALLOW_PRIVATE'),
     apiDocs: (env.API_DOCS ?? '').trim() === '' || flag('API_DOCS'),
+    metrics: metricsSetting('METRICS'),
     logLevel: text('LOG_LEVEL', 'info'),
     logFormat: 'auto',
     warnings,

@@ -7,6 +7,7 @@ import { formatDate } from '../domain/time'
 import type { SignedContext } from '../http/context'
 import { Refusal, refuse } from '../http/envelope'
 import { defineOperation } from '../http/registry'
+import { rateLimitRefusals } from '../metrics/instruments'
 import { reencoder, UnreadablePicture } from '../pictures/reencode'
 import { insertUpload, uploadedBytesSince } from './queries'
 
@@ -224,7 +225,10 @@ const uploadFiles = defineOperation({
     const announced = announcedBytes(ctx)
     if (announced !== undefined && announced > config.maxUploadBytes + framingBytes)
       throw refuse(uploadMessages.tooLarge(megabytes(config.maxUploadBytes)))
-    if (!uploadLimits.begin(user.sessionId)) throw refuse(uploadMessages.busy)
+    if (!uploadLimits.begin(user.sessionId)) {
+      rateLimitRefusals.inc({ limit: 'uploads' })
+      throw refuse(uploadMessages.busy)
+    }
     try {
       const now = ctx.clock.now()
       const used = await uploadedInLastHour(ctx, now)

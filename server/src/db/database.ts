@@ -5,11 +5,14 @@ import { createHash } from 'node:crypto'
 import {
   Kysely,
   PostgresDialect,
+  type KyselyConfig,
   SqliteDialect,
   type PostgresDialectConfig,
   type SqliteDialectConfig,
 } from 'kysely'
 import pg from 'pg'
+import type { Series } from '../metrics/histogram'
+import { addPool, queryDuration } from '../metrics/instruments'
 import { directReads, preparedTexts } from './prepared'
 import type { Database } from './schema'
 
@@ -43,6 +46,11 @@ export function sqlitePath(url: string): string {
 }
 
 const statementCacheSize = 500
+
+/** Kysely's log, used only to time each statement, failed ones too, in the dialect's series. */
+function timed(series: Series): KyselyConfig['log'] {
+  return (event) => series.observe(event.queryDurationMillis / 1000)
+}
 
 /**
  * Kysely's SQLite driver prepares every query afresh; preparing costs more than running most of
@@ -131,6 +139,12 @@ function namingPool(pool: pg.Pool): PostgresDialectConfig['pool'] {
       const client = await pool.connect()
       if (!named.has(client)) {
         named.add(client)
+        // The pool listens only while a connection is idle; one held between statements (a
+        // transaction, the webhook sender's lock) that the server ends would otherwise end the
+        // process. Its statement fails, and the pool drops it when it comes back.
+        client.on('error', (error) => {
+          console.error(`PostgreSQL: a connection in use ended (${error.message}).`)
+        })
         const query = client.query.bind(client) as (...args: unknown[]) => unknown
         // Every argument passes on: the pool's own query gives a callback after the values.
         ;(client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) =>
@@ -156,10 +170,19 @@ async function openPostgres(url: string): Promise<DatabaseHandle> {
   pool.on('error', (error) => {
     console.error(`PostgreSQL: an idle connection ended (${error.message}); the next query reconnects.`)
   })
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) })
+  const series = queryDuration.series({ database: 'postgres' })
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: namingPool(pool) }),
+    log: timed(series),
+  })
   directReads.set(db, async (text, values) => {
-    const result = await pool.query({ name: statementName(text), text, values: values as unknown[] })
-    return result.rows as unknown[]
+    const started = performance.now()
+    try {
+      const result = await pool.query({ name: statementName(text), text, values: values as unknown[] })
+      return result.rows as unknown[]
+    } finally {
+      series.observe((performance.now() - started) / 1000)
+    }
   })
   // Fail at open rather than at the first request when the server is unreachable.
   try {
@@ -172,7 +195,9 @@ async function openPostgres(url: string): Promise<DatabaseHandle> {
       { cause: error },
     )
   }
+  const forgetPool = addPool(pool)
   const close = async () => {
+    forgetPool()
     await db.destroy()
     // Kysely ends the pool only once it has run a query; the check above connected without it.
     if (!pool.ending) await pool.end()
@@ -213,11 +238,19 @@ function openSqlite(url: string): DatabaseHandle {
     throw error
   }
   const statements = withStatementCache(sqlite)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
+  const series = queryDuration.series({ database: 'sqlite' })
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: statements }),
+    log: timed(series),
+  })
   directReads.set(db, (sql, parameters) => {
     if (sqlite.inTransaction || !sqlite.open) return undefined
     const statement = statements.prepare(sql)
-    return statement.reader ? statement.all(parameters) : undefined
+    if (!statement.reader) return undefined
+    const started = performance.now()
+    const rows = statement.all(parameters)
+    series.observe((performance.now() - started) / 1000)
+    return rows
   })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

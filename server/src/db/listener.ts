@@ -9,6 +9,16 @@ export interface ListenerEvents {
   lost?(error: unknown): void
 }
 
+// Started and not stopped: readiness asks them whether they are connected, without holding them.
+const live = new Set<ChannelListener>()
+
+/** The channels listened to on a database by this process, and whether each is connected now. */
+export function listenerStates(url: string): Array<{ channel: string; connected: boolean }> {
+  return [...live]
+    .filter((listener) => listener.url === url)
+    .map((listener) => ({ channel: listener.channel, connected: listener.connected }))
+}
+
 /**
  * A dedicated PostgreSQL connection that LISTENs on one channel (a pooled one would be handed to
  * other queries), and connects again a second after it is lost, until it is stopped.
@@ -18,13 +28,14 @@ export class ChannelListener {
   private stopped = false
 
   constructor(
-    private readonly url: string,
-    private readonly channel: string,
+    readonly url: string,
+    readonly channel: string,
     private readonly events: ListenerEvents,
   ) {}
 
   /** The first connection; fails if it cannot be made, while the listener keeps trying. */
   async start(): Promise<void> {
+    live.add(this)
     try {
       await this.connect()
     } catch (error) {
@@ -65,7 +76,13 @@ export class ChannelListener {
     setTimeout(() => void this.connect().catch(() => this.retry()), 1000).unref()
   }
 
+  /** Notifications arrive: the LISTEN connection is up. */
+  get connected(): boolean {
+    return this.client !== undefined
+  }
+
   async stop(): Promise<void> {
+    live.delete(this)
     this.stopped = true
     const client = this.client
     this.client = undefined

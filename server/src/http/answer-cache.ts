@@ -1,3 +1,4 @@
+import { answerCacheLookups } from '../metrics/instruments'
 import type { EncodedAnswer } from './compression'
 
 interface Entry {
@@ -8,6 +9,9 @@ interface Entry {
   answer: EncodedAnswer
   size: number
 }
+
+const hit = answerCacheLookups.labels('hit')
+const miss = answerCacheLookups.labels('miss')
 
 /**
  * Serialized answers of expensive reads (a clazz of thousands of goods), each kept with the data
@@ -30,12 +34,19 @@ export class AnswerCache {
 
   get(key: string, version: number, now: string): EncodedAnswer | undefined {
     const entry = this.entries.get(key)
-    if (!entry) return undefined
+    if (!entry) {
+      miss.inc()
+      return undefined
+    }
     this.remove(key, entry)
-    if (entry.version !== version || !entry.holdsAt(now)) return undefined
+    if (entry.version !== version || !entry.holdsAt(now)) {
+      miss.inc()
+      return undefined
+    }
     // Back in as the most recently used.
     this.add(key, entry)
     this.hits++
+    hit.inc()
     return entry.answer
   }
 

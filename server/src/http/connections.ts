@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerOptions } from 'node:http'
 import { Socket } from 'node:net'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import type { Config } from '../config'
+import { rateLimitRefusals } from '../metrics/instruments'
 
 // A client that sends its headers and then trickles the body (or nothing) would hold its connection,
 // and a file descriptor, for ever; so would thousands of idle connections from one address.
@@ -133,6 +134,7 @@ export function installConnectionLimits(app: FastifyInstance, config: Config, lo
     const address = socket.remoteAddress ?? ''
     const count = open.get(address) ?? 0
     if (count >= cap) {
+      rateLimitRefusals.inc({ limit: 'connections' })
       // One line per flood, not one per refused connection.
       if (!warned.has(address)) {
         warned.add(address)
