@@ -4,6 +4,7 @@ import type { QueuedChange, StockChangeInput, StockKind, SyncCounts } from '../.
 import type { Panel, SaveStep, StockScreen } from './stock-entry'
 
 export const SYNC_TITLE = '待同步'
+export const SYNC_SCREEN_TITLE = '库存同步'
 export const SYNC_FAILED_TITLE = '同步失败'
 export const QUEUED_TEXT = '已保存，待同步'
 export const SYNC_EMPTY_TEXT = '没有待同步的记录'
