@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
-import { createTestApp, login, signedPost, tokenFor, type TestApp } from './helpers/app'
+import { createTestApp, login, signHeaders, signedPost, tokenFor, type TestApp } from './helpers/app'
+import { until } from './helpers/wait'
 
 interface Sample {
   name: string
@@ -155,6 +156,51 @@ describe('GET /metrics', () => {
     const after = await scrape(t)
     expect(lookups(after, 'miss') - lookups(before, 'miss')).toBe(1)
     expect(lookups(after, 'hit') - lookups(before, 'hit')).toBe(0)
+  })
+})
+
+describe('push figures', () => {
+  let t: TestApp
+  let baseUrl: string
+  beforeAll(async () => {
+    t = await createTestApp({ config: { metrics: { serve: true } } })
+    baseUrl = await t.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+  afterAll(() => t.close())
+
+  it('counts an open stream, the notices written to it, and its end', async () => {
+    const token = await tokenFor(t.app, t.fixture.storeA.admin)
+    const gauge = async (name: string) => valueOf(await scrape(t), name)
+    const sent = async () =>
+      valueOf(await scrape(t), 'velmora_push_notices_sent_total', { event: 'notification' })
+    const sentBefore = await sent()
+    const abort = new AbortController()
+    const response = await fetch(`${baseUrl}/push/stream`, {
+      headers: signHeaders(t.app, token, { timestamp: t.clock.now() }),
+      signal: abort.signal,
+    })
+    // The stream is hijacked from the framework, and still names its request.
+    expect(response.headers.get('x-request-id')).toMatch(/^req-/)
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader()
+    let text = ''
+    const pump = (async () => {
+      for (;;) {
+        const chunk = await reader.read().catch(() => ({ done: true, value: undefined }))
+        if (chunk.done) return
+        text += new TextDecoder().decode(chunk.value)
+      }
+    })()
+    try {
+      await until(async () => (await gauge('velmora_push_streams')) === 1, 'the stream counted')
+      expect(await gauge('velmora_http_open_connections')).toBeGreaterThanOrEqual(1)
+      await signedPost(t.app, '/push/test', token, { kind: 'notification', text: 'counted notice' })
+      await until(() => text.includes('counted notice'), 'the notice on the stream')
+      expect((await sent()) - sentBefore).toBe(1)
+    } finally {
+      abort.abort()
+      await pump
+    }
+    await until(async () => (await gauge('velmora_push_streams')) === 0, 'the stream ended')
   })
 })
 
