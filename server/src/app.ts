@@ -117,10 +117,17 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     (handle.dialect === 'postgres'
       ? new PostgresCacheNotices(config.databaseUrl, app.log)
       : new LocalCacheNotices())
-  await cacheNotices.start({ sessions: sessionCache, stores: storeCache })
+  const answers = new AnswerCache(config.answerCacheBytes)
+  // A handle that cannot tell its own changes keeps nothing: every read starts afresh.
+  const elsewhere = () => answers.catalogues.everything()
+  answers.catalogues.checkWith(
+    handle.watchCatalogue
+      ? handle.watchCatalogue({ changed: (id) => answers.catalogues.changed([id]), elsewhere })
+      : elsewhere,
+  )
+  await cacheNotices.start({ sessions: sessionCache, stores: storeCache, catalogues: answers.catalogues })
   app.decorate('sessionCache', sessionCache)
   app.decorate('storeCache', storeCache)
-  const answers = new AnswerCache(config.answerCacheBytes)
   app.decorate('answers', answers)
   app.decorate('push', push)
   app.decorate('database', handle)

@@ -1,13 +1,19 @@
 import { brotliDecompressSync } from 'node:zlib'
+import SqliteDatabase from 'better-sqlite3'
+import { sql } from 'kysely'
+import pg from 'pg'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type DatabaseHandle } from '../src/db/database'
 import { newId } from '../src/db/ids'
 import { applyStockChange } from '../src/api/stock/queries'
 import { promotionSpan, promotionState, withinSpan, type PromotionPeriod } from '../src/domain/promotion'
 import { AnswerCache } from '../src/http/answer-cache'
 import { EncodedAnswer } from '../src/http/compression'
 import { createTestApp, signHeaders, tokenFor, type TestApp } from './helpers/app'
-import { addClazz, addCommodity, addFamily, hoursFromNow, nextCode } from './goods-fixture'
+import { testDialect } from './helpers/db'
+import { until } from './helpers/wait'
+import { addClazz, addCommodity, addFamily, addGoods, hoursFromNow, nextCode } from './goods-fixture'
 
 describe('the span a promotion state holds for', () => {
   // Second-resolution texts of one minute: every order between starts, ends and nows occurs.
@@ -228,6 +234,7 @@ describe('a kept clazz list after every kind of change', () => {
     [
       'a name changed through goods/update on the other instance',
       async () => {
+        const before = t.app.answers.catalogues.of(store)
         const response = await uncached.app.inject({
           method: 'POST',
           url: '/api/v1/goods/update',
@@ -238,6 +245,8 @@ describe('a kept clazz list after every kind of change', () => {
           payload: new URLSearchParams({ id: goodsIds[3] as string, name: '改名饼干' }).toString(),
         })
         expect(response.json()).toMatchObject({ code: 0 })
+        // PostgreSQL: another instance's change comes by NOTIFY, after its commit.
+        await until(() => t.app.answers.catalogues.of(store) !== before, 'the notice of the change')
       },
       (list) => expect(list.find((g) => g.id === goodsIds[3])?.name).toBe('改名饼干'),
     ],
@@ -280,4 +289,143 @@ describe('a kept clazz list after every kind of change', () => {
       uncached.clock.offsetMs = 0
     }
   })
+})
+
+/** The SQL texts the process runs meanwhile, through either driver. */
+async function statementsDuring(run: () => Promise<unknown>): Promise<string[]> {
+  const texts: string[] = []
+  const probe = new SqliteDatabase(':memory:')
+  const statement = Object.getPrototypeOf(probe.prepare('select 1')) as Record<string, unknown>
+  probe.close()
+  const methods = ['all', 'get', 'run', 'iterate'] as const
+  const originals = methods.map((name) => statement[name] as (...args: unknown[]) => unknown)
+  methods.forEach((name, i) => {
+    statement[name] = function (this: { source: string }, ...args: unknown[]) {
+      texts.push(this.source)
+      return originals[i]?.apply(this, args)
+    }
+  })
+  const client = pg.Client.prototype as unknown as Record<'query', (...args: unknown[]) => unknown>
+  const query = client.query
+  client.query = function (this: pg.Client, ...args: unknown[]) {
+    const [text] = args as [string | { text: string }]
+    texts.push(typeof text === 'string' ? text : text.text)
+    return query.apply(this, args)
+  }
+  try {
+    await run()
+  } finally {
+    methods.forEach((name, i) => (statement[name] = originals[i]))
+    client.query = query
+  }
+  return texts
+}
+
+describe('a kept list on two instances', () => {
+  let a: TestApp
+  let b: TestApp
+  // A connection of no server, as the goods import command's.
+  let outside: DatabaseHandle
+  let token: string
+  let store: string
+  let clazzId: string
+  const goodsIds: string[] = []
+
+  beforeAll(async () => {
+    a = await createTestApp()
+    b = await createTestApp({ shareWith: a })
+    outside = await openDatabase(a.config.databaseUrl)
+    await until(() => a.app.answers.catalogues.enabled && b.app.answers.catalogues.enabled, 'both listeners')
+    token = await tokenFor(a.app, a.fixture.storeA.admin)
+    store = a.fixture.storeA.id
+    const familyId = await addFamily(a.db, store, '日用')
+    clazzId = await addClazz(a.db, store, familyId, '纸品')
+    const commodityId = await addCommodity(a.db, store, clazzId, '纸巾')
+    for (let i = 0; i < 80; i++)
+      goodsIds.push(await addGoods(a.db, store, commodityId, { name: `抽纸${String(i).padStart(2, '0')}` }))
+  })
+
+  afterAll(async () => {
+    await outside.close()
+    await b.close()
+    await a.close()
+  })
+
+  const list = async (t: TestApp) => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/goods/list',
+      headers: {
+        ...signHeaders(t.app, token, { timestamp: t.clock.now() }),
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      payload: new URLSearchParams({ 'company.id': store, 'commodity.clazz.id': clazzId }).toString(),
+    })
+    return response.body
+  }
+  const nameOf = (body: string, id: string) =>
+    (JSON.parse(body) as { data: { list: Array<{ id: string; name: string }> } }).data.list.find(
+      (g) => g.id === id,
+    )?.name
+
+  it('serves a hit without a query on the database', async () => {
+    await list(a)
+    await list(a)
+    const hits = a.app.answers.hits
+    let body = ''
+    const texts = await statementsDuring(async () => (body = await list(a)))
+    expect(a.app.answers.hits).toBe(hits + 1)
+    expect(nameOf(body, goodsIds[0] as string)).toBe('抽纸00')
+    // SQLite asks its connection whether another one committed; that reads no table.
+    expect(texts).toEqual(testDialect === 'sqlite' ? ['pragma data_version'] : [])
+  })
+
+  it.each<[string, (id: string, name: string) => Promise<unknown>]>([
+    [
+      'goods/update on the other instance',
+      async (id, name) => {
+        const response = await b.app.inject({
+          method: 'POST',
+          url: '/api/v1/goods/update',
+          headers: { ...signHeaders(b.app, token), 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ id, name }).toString(),
+        })
+        expect(response.json()).toMatchObject({ code: 0 })
+      },
+    ],
+    [
+      'a write on a connection of no server',
+      (id, name) => outside.db.updateTable('goods').set({ name }).where('id', '=', id).execute(),
+    ],
+  ])('answers the change of %s once it is heard, never the kept list', async (_, change, i = 0) => {
+    const id = goodsIds[i + 1] as string
+    await list(a)
+    const before = a.app.answers.catalogues.of(store)
+    await change(id, `改名${id.slice(0, 4)}`)
+    await until(() => a.app.answers.catalogues.of(store) !== before, 'the notice of the change')
+    const after = await list(a)
+    expect(nameOf(after, id)).toBe(`改名${id.slice(0, 4)}`)
+    expect(after).toBe(await list(b))
+  })
+
+  it.runIf(testDialect === 'postgres')(
+    'reads every list afresh while the listener is down, and keeps them again once it is back',
+    async () => {
+      await list(a)
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+        where datname = current_database() and query = ${'LISTEN velmora_cache_notice'}`.execute(outside.db)
+      await until(() => !a.app.answers.catalogues.enabled, 'the cache to pause')
+      const hits = a.app.answers.hits
+      const id = goodsIds[5] as string
+      // Unheard: the listener is gone and the write is not this instance's.
+      await outside.db.updateTable('goods').set({ name: '断线改名' }).where('id', '=', id).execute()
+      expect(nameOf(await list(a), id)).toBe('断线改名')
+      await list(a)
+      expect(a.app.answers.hits).toBe(hits)
+      await until(() => a.app.answers.catalogues.enabled, 'the listener to reconnect')
+      await list(a)
+      await list(a)
+      expect(a.app.answers.hits).toBe(hits + 1)
+    },
+  )
 })

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listQuery } from '../src/api/goods/queries'
 import { newId } from '../src/db/ids'
 import type { GoodsRecord } from '../src/api/goods/goods-record'
-import { packedRecordColumns, recordColumns } from '../src/api/goods/queries'
+import { listColumns } from '../src/api/goods/queries'
 import { createTestApp, signedPost, tokenFor, type TestApp } from './helpers/app'
 import { createTestDatabase, testDialect } from './helpers/db'
 import * as m0001 from '../src/db/migrations/0001_initial'
@@ -234,12 +234,9 @@ describe('the query of a clazz list', () => {
         .execute()
     await sql`analyze goods`.execute(t.db)
     const filtered = listQuery(t.db, storeA, { company: { id: storeA }, commodity: { clazz: { id: s.X } } })
-    // The select of the handler on each database.
-    const query = (
-      testDialect === 'sqlite'
-        ? filtered.select(packedRecordColumns.as('packed'))
-        : filtered.select(recordColumns.map((column) => `g.${column}` as const))
-    )
+    // The select of the handler.
+    const query = filtered
+      .select(listColumns.map((column) => `g.${column}` as const))
       .limit(5001)
       .offset(0)
       .compile()

@@ -13,7 +13,7 @@ import {
 import pg from 'pg'
 import type { Series } from '../metrics/histogram'
 import { addPool, queryDuration } from '../metrics/instruments'
-import { directReads, preparedTexts } from './prepared'
+import { arrayReads, directReads, preparedTexts } from './prepared'
 import type { Database } from './schema'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -22,7 +22,22 @@ export interface DatabaseHandle {
   db: Kysely<Database>
   dialect: Dialect
   close(): Promise<void>
+  /**
+   * Tells `watch` of the catalogue changes this handle's own connections make, as they are made
+   * (a rolled-back one too). SQLite also answers a check that reports, through `elsewhere`, a commit
+   * by another connection since the last check; PostgreSQL's other instances are heard by NOTIFY.
+   */
+  watchCatalogue?(watch: CatalogueWatch): (() => void) | undefined
 }
+
+export interface CatalogueWatch {
+  changed(companyId: string): void
+  /** Any store's catalogue may have changed. */
+  elsewhere(): void
+}
+
+/** The NOTICE a catalogue_version bump raises (migration 0016). */
+const catalogueNotice = 'velmora_catalogue:'
 
 const int8Oid = 20
 const numericOid = 1700
@@ -165,6 +180,14 @@ async function openPostgres(url: string): Promise<DatabaseHandle> {
     max: 10,
     connectionTimeoutMillis: connectTimeoutMs,
   })
+  // Before the first connection, which the pool keeps for later queries.
+  let watch: CatalogueWatch | undefined
+  pool.on('connect', (client) => {
+    client.on('notice', (notice) => {
+      if (notice.message?.startsWith(catalogueNotice))
+        watch?.changed(notice.message.slice(catalogueNotice.length))
+    })
+  })
   // An idle connection the server ends (a restart, an administrator's terminate) is dropped by the
   // pool itself and the next query connects afresh; without a listener that error would end the process.
   pool.on('error', (error) => {
@@ -184,6 +207,10 @@ async function openPostgres(url: string): Promise<DatabaseHandle> {
       series.observe((performance.now() - started) / 1000)
     }
   })
+  arrayReads.set(db, async (text, values) => {
+    const result = await pool.query<unknown[]>({ text, values: values as unknown[], rowMode: 'array' })
+    return result.rows
+  })
   // Fail at open rather than at the first request when the server is unreachable.
   try {
     const client = await pool.connect()
@@ -202,7 +229,11 @@ async function openPostgres(url: string): Promise<DatabaseHandle> {
     // Kysely ends the pool only once it has run a query; the check above connected without it.
     if (!pool.ending) await pool.end()
   }
-  return { db, dialect: 'postgres', close }
+  const watchCatalogue = (given: CatalogueWatch) => {
+    watch = given
+    return undefined
+  }
+  return { db, dialect: 'postgres', close, watchCatalogue }
 }
 
 export async function openDatabase(url: string): Promise<DatabaseHandle> {
@@ -252,5 +283,56 @@ function openSqlite(url: string): DatabaseHandle {
     series.observe((performance.now() - started) / 1000)
     return rows
   })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  // Statements of their own: raw mode would change what Kysely's get from the shared cache.
+  const arrayStatements = new Map<string, SqliteDatabase.Statement>()
+  arrayReads.set(db, (sql, parameters) => {
+    if (sqlite.inTransaction || !sqlite.open) return undefined
+    let statement = arrayStatements.get(sql)
+    if (!statement) {
+      statement = sqlite.prepare(sql)
+      if (!statement.reader) return undefined
+      statement.raw(true)
+      if (arrayStatements.size >= statementCacheSize)
+        arrayStatements.delete(arrayStatements.keys().next().value as string)
+      arrayStatements.set(sql, statement)
+    }
+    return statement.all(parameters) as unknown[][]
+  })
+  return {
+    db,
+    dialect: 'sqlite',
+    close: () => db.destroy(),
+    watchCatalogue: (watch) => watchSqlite(sqlite, watch),
+  }
+}
+
+/**
+ * Temporary triggers, which only this connection has and fires, call back into the process on every
+ * bump of catalogue_version; `PRAGMA data_version` moves on another connection's commit (the goods
+ * import command, a second server) and reads no table.
+ */
+function watchSqlite(sqlite: SqliteDatabase.Database, watch: CatalogueWatch): () => void {
+  sqlite.function('velmora_catalogue_changed', { deterministic: false }, (companyId: unknown) => {
+    watch.changed(String(companyId))
+    return null
+  })
+  try {
+    for (const change of ['insert', 'update'])
+      sqlite.exec(
+        `create temp trigger if not exists velmora_catalogue_${change} after ${change} on main.catalogue_version
+        begin select velmora_catalogue_changed(new.company_id); end`,
+      )
+  } catch {
+    // Not migrated: nothing can be trusted to stay.
+    return () => watch.elsewhere()
+  }
+  const dataVersion = sqlite.prepare('pragma data_version').pluck()
+  let seen = dataVersion.get()
+  return () => {
+    const now = dataVersion.get()
+    if (now !== seen) {
+      seen = now
+      watch.elsewhere()
+    }
+  }
 }

@@ -12,6 +12,7 @@ import * as m0012 from './migrations/0012_webhooks'
 import * as m0013 from './migrations/0013_ledger_date_index'
 import * as m0014 from './migrations/0014_stock_warn'
 import * as m0015 from './migrations/0015_push_notices'
+import * as m0016 from './migrations/0016_catalogue_notices'
 import type { Database } from './schema'
 
 // Imported statically, not read from a folder, so that tsx and bundlers find them alike.
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '0013_ledger_date_index': m0013,
   '0014_stock_warn': m0014,
   '0015_push_notices': m0015,
+  '0016_catalogue_notices': m0016,
 }
 
 /** The schema version this program migrates to: the name of its last migration. */

@@ -22,6 +22,16 @@ export const directReads = new WeakMap<
 >()
 
 /**
+ * Handles that read a query's rows as arrays of its columns in select order, outside any transaction:
+ * SQLite at once and without an object per row, which is most of the cost of thousands of rows
+ * (undefined: a transaction is open, or the text is not a read); PostgreSQL through its pool.
+ */
+export const arrayReads = new WeakMap<
+  Kysely<Database>,
+  (sql: string, parameters: readonly unknown[]) => unknown[][] | Promise<unknown[][]> | undefined
+>()
+
+/**
  * A query built and compiled once per database, then run with new values: building a Kysely query
  * costs more than running most of ours. `build` gets stand-ins for the values; each must reach the
  * query as one parameter, as it is (no expression made of it).

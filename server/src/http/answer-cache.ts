@@ -1,5 +1,9 @@
 import { answerCacheLookups } from '../metrics/instruments'
 import type { EncodedAnswer } from './compression'
+import { CatalogueVersions } from './catalogue-versions'
+
+const hit = answerCacheLookups.labels('hit')
+const miss = answerCacheLookups.labels('miss')
 
 interface Entry {
   /** The store's data version the answer was built from; any other version makes it stale. */
@@ -9,9 +13,6 @@ interface Entry {
   answer: EncodedAnswer
   size: number
 }
-
-const hit = answerCacheLookups.labels('hit')
-const miss = answerCacheLookups.labels('miss')
 
 /**
  * Serialized answers of expensive reads (a clazz of thousands of goods), each kept with the data
@@ -25,6 +26,8 @@ export class AnswerCache {
   private bytes = 0
   /** Answers served from here: a figure for benchmarks and tests. */
   hits = 0
+  /** The versions the entries are kept by, pushed by change notices. */
+  readonly catalogues = new CatalogueVersions()
 
   constructor(private readonly maxBytes: number) {}
 

@@ -2,18 +2,22 @@ import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { ChannelListener } from '../db/listener'
 import type { Database } from '../db/schema'
+import type { CatalogueVersions } from './catalogue-versions'
 import type { SessionCache } from './session-cache'
 import type { SessionEnd } from './session-types'
 import type { StoreCache } from './store-cache'
 
-/** A change that kept reads must forget: ended sessions, changed store records. */
+/** A change that kept reads must forget: ended sessions, changed store records, changed catalogues. */
 export interface CacheNotice extends SessionEnd {
   stores?: string[]
+  /** Stores whose catalogue version rose; sent by the database itself (migration 0016). */
+  catalogues?: string[]
 }
 
 export interface NoticedCaches {
   sessions: SessionCache
   stores: StoreCache
+  catalogues?: CatalogueVersions
 }
 
 /** How a change reaches the caches of every instance. */
@@ -30,9 +34,14 @@ export interface CacheNotices {
 function forget(caches: NoticedCaches | undefined, notice: CacheNotice): void {
   if (notice.sessions?.length || notice.users?.length) caches?.sessions.forget(notice)
   if (notice.stores?.length) caches?.stores.forget(notice.stores)
+  if (notice.catalogues?.length) caches?.catalogues?.changed(notice.catalogues)
 }
 
-const everyCache = (caches: NoticedCaches) => [caches.sessions, caches.stores]
+const everyCache = (caches: NoticedCaches) => [
+  caches.sessions,
+  caches.stores,
+  ...(caches.catalogues ? [caches.catalogues] : []),
+]
 
 /** One process: its caches are the only ones. */
 export class LocalCacheNotices implements CacheNotices {

@@ -225,8 +225,29 @@ function refsOf(result: ReturnType<Exclude<StoreRule<unknown>, 'own'>>): StoreRe
   return (Array.isArray(result) ? result : [result]).filter((ref): ref is StoreRef => ref !== undefined)
 }
 
+/**
+ * Records found to be of the caller's store: a record never changes store and ids are random, never
+ * reused, so a repeated request (a kept goods list) looks nothing up. Bounded; the oldest go first.
+ */
+class OwnRecords {
+  private readonly known = new Set<string>()
+  constructor(private readonly cap = 20_000) {}
+  has(table: string, id: string, companyId: string): boolean {
+    return this.known.has(`${table} ${id} ${companyId}`)
+  }
+  add(table: string, id: string, companyId: string): void {
+    if (this.known.size >= this.cap) this.known.delete(this.known.values().next().value as string)
+    this.known.add(`${table} ${id} ${companyId}`)
+  }
+}
+
 /** Refuses a foreign store at once; a promise only when records must be looked up. */
-function checkStores(db: Kysely<Database>, user: SessionUser, refs: StoreRef[]): Promise<void> | undefined {
+function checkStores(
+  db: Kysely<Database>,
+  user: SessionUser,
+  refs: StoreRef[],
+  own: OwnRecords,
+): Promise<void> | undefined {
   const idsByTable = new Map<StoreOwnedTable, Set<string>>()
   for (const ref of refs) {
     if ('company' in ref) {
@@ -234,33 +255,29 @@ function checkStores(db: Kysely<Database>, user: SessionUser, refs: StoreRef[]):
       continue
     }
     // An optional record field left out names no record.
-    if (typeof ref.id !== 'string' || ref.id === '') continue
+    if (typeof ref.id !== 'string' || ref.id === '' || own.has(ref.table, ref.id, user.companyId)) continue
     let ids = idsByTable.get(ref.table)
     if (!ids) idsByTable.set(ref.table, (ids = new Set()))
     ids.add(ref.id)
   }
   if (idsByTable.size === 0) return undefined
-  return foreignRecord(db, user, idsByTable)
+  return foreignRecord(db, user, idsByTable, own)
 }
 
 async function foreignRecord(
   db: Kysely<Database>,
   user: SessionUser,
   idsByTable: Map<StoreOwnedTable, Set<string>>,
+  own: OwnRecords,
 ): Promise<void> {
   // Every store-owned table has `id` and `company_id`; the union of tables is too wide for Kysely's typing.
   const owned = db as unknown as Kysely<Record<string, { id: string; company_id: string }>>
   // One statement per table and chunk of ids, not one per id: a bulk request names thousands.
   for (const [table, ids] of idsByTable) {
     for (const chunk of chunks([...ids])) {
-      const foreign = await owned
-        .selectFrom(table)
-        .select('id')
-        .where('id', 'in', chunk)
-        .where('company_id', '<>', user.companyId)
-        .limit(1)
-        .executeTakeFirst()
-      if (foreign) throw forbidden()
+      const found = await owned.selectFrom(table).select(['id', 'company_id']).where('id', 'in', chunk).execute()
+      if (found.some((row) => row.company_id !== user.companyId)) throw forbidden()
+      for (const row of found) own.add(table, row.id, user.companyId)
     }
   }
 }
@@ -273,6 +290,7 @@ export function registerOperations(
   const { db, dialect, config, clock, push, loginAttempts, sessionCache, storeCache, cacheNotices, answers } =
     deps
   const idempotency = new IdempotencyKeys()
+  const own = new OwnRecords()
 
   for (const operation of operations) {
     const multipart = operation.encoding === 'multipart'
@@ -319,7 +337,7 @@ export function registerOperations(
         if (instancePath !== undefined)
           throw refuse(validationMessage([{ keyword: 'nul', instancePath, params: {} }]))
         if (storeRule) {
-          const pending = checkStores(db, request.sessionUser as SessionUser, refsOf(storeRule(input)))
+          const pending = checkStores(db, request.sessionUser as SessionUser, refsOf(storeRule(input)), own)
           if (pending) await pending
         }
         const user = request.sessionUser

@@ -99,6 +99,15 @@ function recordOf(row: RecordRow, category: CategoryNames | undefined, now: stri
   return record
 }
 
+/** The record of a goods row with the names of `categoryNames`. */
+export function goodsRecordNamed(
+  row: RecordRow,
+  names: Map<string, CategoryNames>,
+  now: string,
+): GoodsRecord {
+  return recordOf(row, row.commodity_id === null ? undefined : names.get(row.commodity_id), now)
+}
+
 /** Records of many goods rows with the names of `categoryNames`, instead of a join onto every row. */
 export function goodsRecords(
   rows: RecordRow[],

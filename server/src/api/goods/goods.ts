@@ -8,19 +8,13 @@ import { formatDateTime, nowText, parseDateTime, TimeError } from '../../domain/
 import type { SignedContext } from '../../http/context'
 import { answer, Refusal, ResultCode, refuse, toEnvelope } from '../../http/envelope'
 import { EncodedAnswer } from '../../http/compression'
-import { catalogueVersion } from '../../db/catalogue-version'
 import { defineOperation, type StoreRef } from '../../http/registry'
 import { lineText } from '../../http/text'
 import { catalogueMessages, cleanName } from '../catalogue/names'
 import { companyRef, idText, nameText } from '../fields'
 import { isForeignKeyViolation, isUniqueViolation } from '../../db/errors'
-import {
-  goodsRecord,
-  goodsRecords,
-  promotionPeriod,
-  type GoodsJoinedRow,
-  type GoodsRecord,
-} from './goods-record'
+import { goodsRecord, goodsRecords, type GoodsJoinedRow, type GoodsRecord } from './goods-record'
+import { listAnswer, listBytes, periodOf, RecordCache, rowOf } from './list-answer'
 import {
   categoryNames,
   goodsRow,
@@ -28,7 +22,7 @@ import {
   goodsWithCode,
   hasCommodity,
   insertGoods,
-  listRows,
+  listValues,
   promotionRows,
   setFlag,
   setPromotion,
@@ -109,11 +103,6 @@ function dateTime(text: string, timeZone: string): string {
   return value
 }
 
-/** The answer for lists: `data.list` when something matched, `data` without `list` when nothing did. */
-function listAnswer(list: GoodsRecord[], more: boolean, page?: { pageNo: number; pageSize: number }) {
-  return { ...(list.length > 0 ? { list } : {}), more, ...page }
-}
-
 const listInput = Type.Object({
   company: companyRef,
   commodity: Type.Optional(
@@ -147,8 +136,9 @@ const list = defineOperation({
     const pageNo = input.pageNo ?? 1
     const pageSize = paged ? (input.pageSize ?? 20) : listCap
     const now = nowText(ctx)
-    // Read before the data: a change committed while the answer is built can only make it stale.
-    const version = answers.enabled ? await catalogueVersion(db, companyId) : undefined
+    // Pushed by the change notices, read before the data: a change committed while the answer is
+    // built can only make it stale.
+    const version = answers.enabled ? answers.catalogues.of(companyId) : undefined
     const key = listKey(companyId, input, pageNo, pageSize, paged)
     if (version !== undefined) {
       const kept = answers.get(key, version, now)
@@ -156,17 +146,35 @@ const list = defineOperation({
     }
     const names = await categoryNames(db, companyId, { commodityId: input.commodity?.id, clazzId })
     // One row beyond the page tells whether more follow, without a count.
-    const rows = await listRows(db, ctx.dialect, companyId, input, pageSize + 1, (pageNo - 1) * pageSize)
-    const shown = rows.slice(0, pageSize)
-    const result = listAnswer(
-      goodsRecords(shown, names, now),
-      rows.length > pageSize,
-      paged ? { pageNo, pageSize } : undefined,
-    )
-    if (version === undefined) return result
-    const encoded = EncodedAnswer.of(toEnvelope(result))
-    if (encoded.bytes.length >= keepAbove) {
-      const span = promotionSpan(shown.map(promotionPeriod), now)
+    const values = await listValues(db, companyId, input, pageSize + 1, (pageNo - 1) * pageSize)
+    const more = values.length > pageSize
+    const shown = more ? values.slice(0, pageSize) : values
+    const page = paged ? { pageNo, pageSize } : undefined
+    const records = recordCache(answers, ctx.config.answerCacheBytes)
+    const encoded =
+      records && shown.length > 0
+        ? new EncodedAnswer(
+            listBytes(
+              shown.map((row) => records.bytesOf(row, companyId, names, now)),
+              more,
+              page,
+            ),
+          )
+        : EncodedAnswer.of(
+            toEnvelope(
+              listAnswer(
+                goodsRecords(
+                  shown.map((row) => rowOf(row, companyId)),
+                  names,
+                  now,
+                ),
+                more,
+                page,
+              ),
+            ),
+          )
+    if (version !== undefined && encoded.bytes.length >= keepAbove) {
+      const span = promotionSpan(shown.map(periodOf), now)
       answers.put(key, version, (at) => withinSpan(span, at), encoded)
     }
     return encoded
@@ -175,6 +183,16 @@ const list = defineOperation({
 
 /** Smaller lists cost less to build than to keep. */
 const keepAbove = 32 * 1024
+
+/** Each app's serialized records, beside its answers; none when answers are not kept. */
+const recordCaches = new WeakMap<object, RecordCache>()
+function recordCache(answers: object, answerBytes: number): RecordCache | undefined {
+  if (answerBytes <= 0) return undefined
+  let cache = recordCaches.get(answers)
+  // A quarter of the answers' room: one clazz's records are about what its answer is.
+  if (!cache) recordCaches.set(answers, (cache = new RecordCache(Math.floor(answerBytes / 4))))
+  return cache
+}
 
 /** What a list answer depends on besides the store's data and the time. */
 function listKey(

@@ -1,7 +1,8 @@
-import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
+import { sql, type Expression, type SqlBool } from 'kysely'
 import { chunks, companyColumn } from '../../db/chunks'
 import type { Dialect } from '../../db/database'
 import type { Db } from '../../db/handle'
+import { arrayReads } from '../../db/prepared'
 import type { GoodsRow, GoodsUpdate, NewGoods } from '../../db/schema'
 
 /** The goods columns a record is built from. */
@@ -28,27 +29,6 @@ export const recordColumns = [
 ] as const satisfies ReadonlyArray<keyof GoodsRow>
 
 export type RecordRow = Pick<GoodsRow, (typeof recordColumns)[number]>
-
-/**
- * The record columns of a goods row (`goods as g`) as one JSON array text that SQLite writes: its
- * driver then hands over one value per row instead of eighteen, which is most of the cost of
- * fetching a clazz of thousands (bench/server-goods.ts). PostgreSQL's json_build_array costs more
- * than the pg driver's decoding of the columns, so there the columns come as they are.
- */
-export const packedRecordColumns: RawBuilder<string> = sql<string>`json_array(${sql.join(
-  recordColumns.map((column) => sql.ref(`g.${column}`)),
-)})`
-
-/** The rows of `packedRecordColumns`. */
-export function unpackRecordRows(packed: Array<{ packed: string }>): RecordRow[] {
-  return packed.map((row) => {
-    const values = JSON.parse(row.packed) as unknown[]
-    const unpacked: Record<string, unknown> = {}
-    for (let i = 0; i < recordColumns.length; i++) unpacked[recordColumns[i] as string] = values[i]
-    // The columns' own values: texts, whole numbers and nulls come through JSON unchanged.
-    return unpacked as unknown as RecordRow
-  })
-}
 
 /** The category names of a commodity, as `goodsRecord` nests them. */
 export interface CategoryNames {
@@ -91,22 +71,28 @@ export function listQuery<F extends GoodsListFilter>(db: Db, companyId: string, 
   return query.orderBy('g.name').orderBy('g.id')
 }
 
+/** The columns of `listValues`, in order: the record columns but the store, which the list fixes. */
+export const listColumns = recordColumns.filter((column) => column !== 'company_id')
+
 /**
- * A page of a list's goods columns: the category names come once per commodity (`categoryNames`).
- * SQLite packs each row into one value (`packedRecordColumns`).
+ * A page of a list's goods as arrays of `listColumns`: an object per row costs as much again as
+ * the row itself on SQLite.
  */
-export async function listRows(
+export async function listValues(
   db: Db,
-  dialect: Dialect,
   companyId: string,
   filter: GoodsListFilter,
   limit: number,
   offset: number,
-): Promise<RecordRow[]> {
-  const query = listQuery(db, companyId, filter).limit(limit).offset(offset)
-  return dialect === 'sqlite'
-    ? unpackRecordRows(await query.select(packedRecordColumns.as('packed')).execute())
-    : await query.select(recordColumns.map((column) => `g.${column}` as const)).execute()
+): Promise<unknown[][]> {
+  const query = listQuery(db, companyId, filter)
+    .select(listColumns.map((column) => `g.${column}` as const))
+    .limit(limit)
+    .offset(offset)
+  const { sql: text, parameters } = query.compile()
+  const rows = await arrayReads.get(db)?.(text, parameters)
+  if (rows) return rows
+  return (await query.execute()).map((row) => listColumns.map((column) => row[column]))
 }
 
 /** Goods with the names of their commodity, clazz and family, in one query. */
