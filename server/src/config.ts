@@ -37,6 +37,8 @@ export interface Config {
   passwordCost: Argon2Cost
   /** Server processes on one machine (node:cluster); above 1 only on PostgreSQL. */
   workers: number
+  /** How long a SIGTERM waits for the requests in flight before it cuts their connections. */
+  shutdownGraceMs: number
   demo: { adminLogin: string; adminPassword: string; salesLogin: string; salesPassword: string }
   /** Failed logins allowed per minute, per address and per login name. */
   loginRateLimit: number
@@ -279,6 +281,7 @@ export function loadConfig(env: Env = process.env): Config {
       passes: int('PASSWORD_PASSES', 2, 1, 10),
     },
     workers: int('WORKERS', 1, 1, 256),
+    shutdownGraceMs: int('SHUTDOWN_GRACE_SECONDS', 20, 1, 3600) * 1000,
     demo,
     loginRateLimit: int('LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     maxUploadBytes: Math.round(positive('MAX_UPLOAD_MB', 10) * 1024 * 1024),

@@ -4,7 +4,9 @@ import { mkdirSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { dirname } from 'node:path'
 import { createInterface } from 'node:readline'
+import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
+import type { Logger } from 'pino'
 import { buildApp } from './app'
 import { BackupError } from './backup/archive'
 import { backupUsage, runBackupCommand } from './backup/commands'
@@ -25,6 +27,7 @@ import { hashPassword } from './domain/password'
 import { sealSecret } from './domain/secret-box'
 import { formatDateTime } from './domain/time'
 import { ADMIN_ROLE_ID } from './http/context'
+import { markDraining } from './http/readiness'
 import { exportUsage, parseExportArgs, runExport } from './export/command'
 import {
   importGoodsUsage,
@@ -182,6 +185,32 @@ async function checkListenAddress(host: string, port: number): Promise<void> {
   await new Promise<void>((resolve) => probe.close(() => resolve()))
 }
 
+/** Lines the logger still holds in memory go out before the process ends. */
+function flushLog(app: FastifyInstance): Promise<void> {
+  return new Promise((resolve) => (app.log as unknown as Logger).flush(() => resolve()))
+}
+
+/**
+ * A restart that loses nothing: /readyz answers 503, the port is let go, open push streams are told
+ * to come back (they resume after the last notice they saw), the requests in flight finish (after
+ * `graceMs` their connections are cut), the log is flushed, and the database closes last, as
+ * requests and their notices use it until then.
+ */
+async function shutDown(app: FastifyInstance, handle: DatabaseHandle, graceMs: number): Promise<void> {
+  markDraining(app)
+  const cut = setTimeout(() => {
+    app.log.warn(`requests still in progress after ${graceMs / 1000} s: their connections are closed`)
+    app.server.closeAllConnections()
+  }, graceMs)
+  try {
+    await app.close()
+  } finally {
+    clearTimeout(cut)
+  }
+  await flushLog(app)
+  await handle.close()
+}
+
 async function start(): Promise<void> {
   if (cluster.isWorker) return serveAsWorker()
   const config = settings()
@@ -200,17 +229,13 @@ async function start(): Promise<void> {
     }
     stopping = true
     console.log(`${signal}: shutting down once the requests in progress are answered`)
-    // Fastify lets in-flight requests finish, then the database closes.
-    void app
-      .close()
-      .then(() => handle.close())
-      .then(
-        () => process.exit(0),
-        (error: unknown) => {
-          console.error(error)
-          process.exit(1)
-        },
-      )
+    void shutDown(app, handle, config.shutdownGraceMs).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error)
+        process.exit(1)
+      },
+    )
   }
   process.on('SIGTERM', () => stop('SIGTERM'))
   process.on('SIGINT', () => stop('SIGINT'))
@@ -280,16 +305,13 @@ async function serveAsWorker(): Promise<void> {
   const stop = () => {
     if (stopping) return
     stopping = true
-    void app
-      .close()
-      .then(() => handle.close())
-      .then(
-        () => process.exit(0),
-        (error: unknown) => {
-          console.error(error)
-          process.exit(1)
-        },
-      )
+    void shutDown(app, handle, config.shutdownGraceMs).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error)
+        process.exit(1)
+      },
+    )
   }
   process.on('SIGTERM', stop)
   // Ctrl-C reaches every process of the terminal; the first process decides the shutdown.

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -97,6 +98,18 @@ describe.runIf(testDialect === 'postgres')('WORKERS on PostgreSQL', () => {
     return ((await answer.json()) as { code: number }).code
   }
 
+  /** GET /healthz on a connection of its own, so none is kept to the worker that was killed. */
+  function healthOnNewConnection(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request(`${base}/healthz`, { agent: false }, (response) => {
+        response.resume()
+        response.on('end', () => resolve(response.statusCode ?? 0))
+      })
+      req.on('error', reject)
+      req.end()
+    })
+  }
+
   it('serves from two processes, replaces a killed one and stops them all on SIGTERM', async () => {
     const pid = server.pid ?? 0
     expect(output).toContain('Demo logins')
@@ -116,6 +129,13 @@ describe.runIf(testDialect === 'postgres')('WORKERS on PostgreSQL', () => {
 
     const [first] = children(pid)
     process.kill(first ?? 0, 'SIGKILL')
+    // The other worker keeps serving while the first is replaced: new connections all answer.
+    await until('the primary to see the worker end', () =>
+      output.includes(`worker ${first} ended`) ? true : undefined,
+    )
+    const statuses = []
+    for (let i = 0; i < 20; i++) statuses.push(await healthOnNewConnection())
+    expect(statuses).toEqual(statuses.map(() => 200))
     const replaced = await until('a replacement worker', () => {
       const now = children(pid)
       return now.length === 2 && !now.includes(first ?? 0) ? now : undefined
