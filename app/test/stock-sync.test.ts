@@ -173,6 +173,17 @@ describe('a save', () => {
     expect([follow.answered.mock.calls.length, follow.failed.mock.calls.length]).toEqual([0, 0])
   })
 
+  it('that can be neither sent nor kept says the network failed', async () => {
+    fakes.outbox.outbox.put = () => Promise.reject(new Error('no IndexedDB'))
+    const follow = { answered: vi.fn(), queued: vi.fn(), failed: vi.fn() }
+    saveStockChange(receipt, 0, follow)
+    fakes.last().answer({ kind: 'abort', detail: 'null' })
+    await settle()
+    await flushPromises()
+    expect(fakes.alerts.map((a) => a.text)).toEqual(['访问网络失败, 请重试'])
+    expect([follow.queued.mock.calls.length, follow.failed.mock.calls.length]).toEqual([0, 1])
+  })
+
   it('while older changes wait is kept unsent, behind them', async () => {
     const older = kept('c1', 'lost', 1)
     const follow = { answered: vi.fn(), queued: vi.fn() }

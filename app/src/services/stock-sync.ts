@@ -7,6 +7,7 @@ import {
   failureText,
   failures,
   isSuccess,
+  NET_FAILED_TEXT,
   refusalText,
   request,
   type Endpoint,
@@ -180,6 +181,8 @@ export function saveStockChange(input: StockChangeInput, waiting: number, follow
       await platform.outbox.put(change.id, change)
       count = (await syncCounts(input.companyId)).waiting
     } catch {
+      // Neither sent nor kept (no device store): say so, as a failed request always did.
+      platform.dialogs.alert(NET_FAILED_TEXT)
       follow.failed?.()
       return
     }
