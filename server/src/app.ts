@@ -36,6 +36,9 @@ import { WebhookSender } from './webhooks/sender'
 
 export type { Clock } from './http/context'
 
+/** How long a connection that has sent nothing yet is kept once the server is closing. */
+const silentGraceMs = 1000
+
 export interface AppDeps {
   /** An open database; without one the app opens `config.databaseUrl` and closes it with itself. */
   handle?: DatabaseHandle
@@ -214,14 +217,20 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   // Connections that never sent a request (clients open them ahead of need) are not idle to Node and
   // would hold the shutdown until they time out; open streams would hold it for ever.
+  let closing = false
   const silent = new Set<Socket>()
+  // One opened just before the shutdown may have its request on the way: it gets a moment to send it.
+  const dropIfSilent = (socket: Socket) =>
+    setTimeout(() => {
+      if (silent.has(socket)) socket.destroy()
+    }, silentGraceMs).unref()
   app.server.on('connection', (socket: Socket) => {
     silent.add(socket)
     socket.once('close', () => silent.delete(socket))
+    if (closing) dropIfSilent(socket)
   })
   app.server.on('request', (request: IncomingMessage) => silent.delete(request.socket))
   // Answers given while closing end their connection, so no kept-alive socket outlives the shutdown.
-  let closing = false
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close')
     // No answer is ever taken for another type than the one it names: API, page, picture, error.
@@ -234,7 +243,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     markDraining(app)
     sweep.stop()
     await push.stop()
-    for (const socket of silent) socket.destroy()
+    for (const socket of silent) dropIfSilent(socket)
   })
   // After the requests in flight, which may still be told of sessions ended on other instances.
   app.addHook('onClose', async () => {

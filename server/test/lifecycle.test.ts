@@ -1,7 +1,9 @@
+import { connect } from 'node:net'
 import Type from 'typebox'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineOperation } from '../src/http/registry'
 import { createTestApp, signedPost, tokenFor, type TestApp } from './helpers/app'
+import { until } from './helpers/wait'
 
 let t: TestApp | undefined
 
@@ -107,5 +109,35 @@ describe('shutdown', () => {
     expect(await response.json()).toMatchObject({ code: 0, data: { finished: true } })
     await closing
     expect(closed).toBe(true)
+  })
+
+  it('answers a connection opened just before the shutdown, and does not wait for one that stays silent', async () => {
+    t = await createTestApp()
+    const baseUrl = new URL(await t.app.listen({ port: 0, host: '127.0.0.1' }))
+    const open = async () => {
+      const socket = connect(Number(baseUrl.port), '127.0.0.1')
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
+      let text = ''
+      let closed = false
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()))
+      socket.on('close', () => (closed = true))
+      return { socket, text: () => text, closed: () => closed }
+    }
+    const sending = await open()
+    const silent = await open()
+    await until(async () => {
+      const count = await new Promise<number>((resolve) =>
+        t!.app.server.getConnections((_e, n) => resolve(n)),
+      )
+      return count === 2
+    }, 'the server to hold both connections')
+    const closing = t.app.close()
+    // Its request was on the way when the shutdown began.
+    sending.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n')
+    await closing
+    expect(sending.text()).toMatch(/^HTTP\/1\.1 200 /)
+    expect(sending.text()).toMatch(/connection: close/i)
+    await until(() => silent.closed(), 'the silent connection to be closed')
+    expect(silent.text()).toBe('')
   })
 })
