@@ -41,14 +41,7 @@ export class CountedPushHub extends PushHub {
   }
 
   override subscribe(subscriber: Subscriber): () => void {
-    const counted: Subscriber = {
-      ...subscriber,
-      send: (...args: Parameters<Subscriber['send']>) => {
-        pushNoticesSent.inc({ event: args[0] })
-        subscriber.send(...args)
-      },
-    }
-    const unsubscribe = super.subscribe(counted)
+    const unsubscribe = super.subscribe(subscriber)
     this.streams++
     let open = true
     return () => {
@@ -56,6 +49,20 @@ export class CountedPushHub extends PushHub {
       open = false
       unsubscribe()
     }
+  }
+
+  // What reaches the stream itself: missed notices sent on resuming, live ones once each.
+  override open(...[subscriber, ...rest]: Parameters<PushHub['open']>): ReturnType<PushHub['open']> {
+    return super.open(
+      {
+        ...subscriber,
+        send: (...args: Parameters<Subscriber['send']>) => {
+          pushNoticesSent.inc({ event: args[0] })
+          subscriber.send(...args)
+        },
+      },
+      ...rest,
+    )
   }
 }
 
