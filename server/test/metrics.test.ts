@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
+import { HeldHistogram } from '../src/metrics/histogram'
 import { createTestApp, login, signHeaders, signedPost, tokenFor, type TestApp } from './helpers/app'
 import { until } from './helpers/wait'
 
@@ -201,6 +202,29 @@ describe('push figures', () => {
       await pump
     }
     await until(async () => (await gauge('velmora_push_streams')) === 0, 'the stream ended')
+  })
+})
+
+describe('HeldHistogram', () => {
+  it('counts a value at a bound in that bucket, cumulatively, and one above all only in +Inf', () => {
+    const histogram = new HeldHistogram('t_seconds', 'test', [0.1, 1])
+    const series = histogram.series({ route: '/a' })
+    for (const seconds of [0.05, 0.1, 0.5, 1, 7]) series.observe(seconds)
+    const buckets = histogram
+      .get()
+      .values.filter((v) => v.metricName === 't_seconds_bucket')
+      .map((v) => [v.labels.le, v.value])
+    expect(buckets).toEqual([
+      [0.1, 2],
+      [1, 4],
+      ['+Inf', 5],
+    ])
+    expect(histogram.get().values.find((v) => v.metricName === 't_seconds_sum')?.value).toBeCloseTo(8.65)
+    // The same labels give the same series; a reset zeroes it in place for whoever holds it.
+    expect(histogram.series({ route: '/a' })).toBe(series)
+    histogram.reset()
+    series.observe(0.2)
+    expect(histogram.get().values.find((v) => v.metricName === 't_seconds_count')?.value).toBe(1)
   })
 })
 
