@@ -218,6 +218,7 @@ describe('resuming a cut stream', () => {
         await after.app.push.sendToStore(storeA.id, notice('live'))
         await until(() => again.events.length === 3, 'the live notice')
         expect(texts(again.events)).toEqual(['away 1', 'away 2', 'live'])
+        expect(again.ids).toHaveLength(3)
         expect(again.ids).toEqual([...again.ids].sort((a, b) => a - b))
         expect(Math.min(...again.ids)).toBeGreaterThan(first.lastId())
       } finally {

@@ -4,7 +4,14 @@ import { ChannelListener } from '../db/listener'
 import type { Db } from '../db/handle'
 import type { Database } from '../db/schema'
 import type { PushChannel, PushNotice } from '../http/context'
-import { canResumeAfter, keepNotice, lastNoticeId, lockNotices, noticesAfter, sweepNotices } from './queries'
+import {
+  canResumeAfter,
+  keepAndAnnounce,
+  keepNotice,
+  lastNoticeId,
+  noticesAfter,
+  sweepNotices,
+} from './queries'
 
 /** One open stream. `id` is the notice's event id, absent for what is not kept. */
 export interface Subscriber {
@@ -97,11 +104,14 @@ export class PostgresFanOut implements FanOut {
     this.listener = new ChannelListener(this.url, channel, {
       notice: (payload) => {
         try {
-          const { companyId, published, sessions } = JSON.parse(payload) as {
+          // A kept notice comes as "<id>:<JSON>", the id being given by the statement that kept it.
+          const colon = payload.startsWith('{') ? -1 : payload.indexOf(':')
+          const { companyId, published, sessions } = JSON.parse(payload.slice(colon + 1)) as {
             companyId: string
             published: Published
             sessions?: string[]
           }
+          if (colon > 0 && !('close' in published)) published.id = Number(payload.slice(0, colon))
           deliver(companyId, published, sessions)
         } catch (error) {
           this.log.warn({ err: error }, 'unreadable push notification payload')
@@ -121,20 +131,15 @@ export class PostgresFanOut implements FanOut {
       return
     }
     const wire = streamEvent(notice)
-    const at = this.now()
-    // Kept and announced in one transaction under one lock: ids commit, and so arrive, in their order.
-    await this.db.transaction().execute(async (trx) => {
-      await lockNotices(trx)
-      const id = await keepNotice(trx, { companyId, sessions, ...wire, at })
-      await sql`select pg_notify(${channel}, ${this.payload(companyId, { ...wire, id }, sessions)})`.execute(
-        trx,
-      )
-    })
+    // Room for the id in front.
+    const payload = this.payload(companyId, wire, sessions, 20)
+    await keepAndAnnounce(this.db, channel, payload, { companyId, sessions, ...wire, at: this.now() })
   }
 
-  private payload(companyId: string, published: Published, sessions?: string[]): string {
+  private payload(companyId: string, published: Published, sessions?: string[], spare = 0): string {
     const payload = JSON.stringify({ companyId, published, sessions })
-    if (Buffer.byteLength(payload) > maxPayloadBytes) throw new Error('push notice too large for NOTIFY')
+    if (Buffer.byteLength(payload) + spare > maxPayloadBytes)
+      throw new Error('push notice too large for NOTIFY')
     return payload
   }
 

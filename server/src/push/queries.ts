@@ -82,9 +82,27 @@ export async function keepNotice(
 // Serialises the notices of every instance: ids then commit, and so reach the streams, in their order.
 const noticeLockKey = 7_245_010_113
 
-/** On PostgreSQL: takes the notice lock for the rest of the transaction. */
-export async function lockNotices(trx: Db): Promise<void> {
-  await sql`select pg_advisory_xact_lock(${noticeLockKey})`.execute(trx)
+/**
+ * On PostgreSQL, in one statement (one round trip): takes the notice lock, keeps the notice and
+ * sends `payload` on `channel` as "<id>:<payload>". The lock holds until the statement commits.
+ */
+export async function keepAndAnnounce(
+  db: Db,
+  channel: string,
+  payload: string,
+  notice: { companyId: string; sessions?: string[]; event: string; data: string; at: number },
+): Promise<void> {
+  const sessions = notice.sessions ? JSON.stringify(notice.sessions) : null
+  await sql`
+    with locked as (select pg_advisory_xact_lock(${noticeLockKey})),
+    kept as (
+      insert into push_notice (company_id, sessions, event, data, created_ms)
+      select ${notice.companyId}::text, ${sessions}::text, ${notice.event}::text, ${notice.data}::text,
+        ${notice.at}::bigint
+      from locked
+      returning id
+    )
+    select pg_notify(${channel}::text, kept.id || ':' || ${payload}::text) from kept`.execute(db)
 }
 
 /**
