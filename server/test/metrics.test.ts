@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { HeldHistogram } from '../src/metrics/histogram'
 import { createTestApp, login, signHeaders, signedPost, tokenFor, type TestApp } from './helpers/app'
+import { jpegOf } from './helpers/pictures'
+import { multipart } from './helpers/uploads'
 import { until } from './helpers/wait'
 
 interface Sample {
@@ -157,6 +159,43 @@ describe('GET /metrics', () => {
     const after = await scrape(t)
     expect(lookups(after, 'miss') - lookups(before, 'miss')).toBe(1)
     expect(lookups(after, 'hit') - lookups(before, 'hit')).toBe(0)
+  })
+})
+
+describe('limits', () => {
+  let t: TestApp
+  let uploads: string
+  beforeAll(async () => {
+    uploads = await mkdtemp(join(tmpdir(), 'velmora-metrics-'))
+    t = await createTestApp({
+      config: { metrics: { serve: true }, uploadDir: uploads, loginRateLimit: 1, uploadBytesPerStoreHour: 1 },
+    })
+  })
+  afterAll(async () => {
+    await t.close()
+    await rm(uploads, { recursive: true, force: true })
+  })
+
+  it('counts the refusals of the login and upload limits, and the logins they throttle', async () => {
+    const token = await tokenFor(t.app, t.fixture.storeA.sales)
+    const refusals = (s: Sample[], limit: string) =>
+      valueOf(s, 'velmora_rate_limit_refusals_total', { limit })
+    const logins = (s: Sample[], outcome: string) => valueOf(s, 'velmora_logins_total', { outcome })
+    const before = await scrape(t)
+    // The first failure reaches the limit of one; the second attempt from the address is refused.
+    for (let i = 0; i < 2; i++) await login(t.app, t.fixture.storeB.admin.loginName, 'wrong', '10.9.9.9')
+    const upload = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/common/uploadFiles',
+      headers: { ...signHeaders(t.app, token), 'content-type': multipart.contentType },
+      payload: multipart.body(jpegOf(2000)),
+    })
+    expect(upload.json<{ code: number }>().code).toBe(1)
+    const after = await scrape(t)
+    expect(logins(after, 'wrong_credentials') - logins(before, 'wrong_credentials')).toBe(1)
+    expect(logins(after, 'throttled') - logins(before, 'throttled')).toBe(1)
+    expect(refusals(after, 'login') - refusals(before, 'login')).toBe(1)
+    expect(refusals(after, 'upload_bytes') - refusals(before, 'upload_bytes')).toBe(1)
   })
 })
 

@@ -93,7 +93,7 @@ async function storePart(ctx: SignedContext, part: MultipartFile, usedThisHour: 
     if (arrived > config.maxUploadBytes)
       throw refuse(uploadMessages.tooLarge(megabytes(config.maxUploadBytes)))
     if (usedThisHour + uploadLimits.arrive(user.companyId, chunk.length) > config.uploadBytesPerStoreHour)
-      throw refuse(uploadMessages.storeQuota(megabytes(config.uploadBytesPerStoreHour)))
+      throw storeQuotaRefusal(config.uploadBytesPerStoreHour)
   }
 
   try {
@@ -210,6 +210,12 @@ async function receive(ctx: SignedContext, usedThisHour: number): Promise<Stored
  * yyyy/MM/<random id>.<type>, a name that is never reused, and answered as the path it is served at.
  * A session may have a few uploads in progress at once; a store may upload so many bytes an hour.
  */
+/** A store past its hourly allowance of picture bytes: refused, and counted as a limit's refusal. */
+function storeQuotaRefusal(bytesPerHour: number): Refusal {
+  rateLimitRefusals.inc({ limit: 'upload_bytes' })
+  return refuse(uploadMessages.storeQuota(megabytes(bytesPerHour)))
+}
+
 const uploadFiles = defineOperation({
   path: '/api/v1/common/uploadFiles',
   encoding: 'multipart',
@@ -235,7 +241,7 @@ const uploadFiles = defineOperation({
       // The picture is at least the body less its framing.
       const least = Math.max(1, (announced ?? 0) - framingBytes)
       if (used + least > config.uploadBytesPerStoreHour)
-        throw refuse(uploadMessages.storeQuota(megabytes(config.uploadBytesPerStoreHour)))
+        throw storeQuotaRefusal(config.uploadBytesPerStoreHour)
       // A client gone while the look-up above waited leaves a body that will never end: reading it
       // would hold this upload's place for ever. Checked in the same turn as the reading starts.
       if (ctx.request.raw.destroyed) throw refuse(uploadMessages.malformed)
@@ -244,7 +250,7 @@ const uploadFiles = defineOperation({
       try {
         // Uploads that finished while this one arrived count too.
         if ((await uploadedInLastHour(ctx, now)) + stored.size > config.uploadBytesPerStoreHour)
-          throw refuse(uploadMessages.storeQuota(megabytes(config.uploadBytesPerStoreHour)))
+          throw storeQuotaRefusal(config.uploadBytesPerStoreHour)
         await insertUpload(ctx.db, {
           id: newId(),
           company_id: user.companyId,

@@ -40,7 +40,7 @@ export const logins = new client.Counter({
 
 export const rateLimitRefusals = new client.Counter({
   name: 'velmora_rate_limit_refusals_total',
-  help: 'Requests or connections refused by a limit: login, connections (per address), uploads (per session)',
+  help: 'Requests or connections refused by a limit: login, connections (per address), uploads (per session), upload_bytes (per store and hour)',
   labelNames: ['limit'] as const,
   registers,
 })
