@@ -106,6 +106,7 @@ describe.skipIf(testDialect !== 'postgres')('GET /readyz on PostgreSQL', () => {
   let relay: Relay
   let handle: DatabaseHandle
   let app: FastifyInstance
+  const logs: string[] = []
 
   beforeAll(async () => {
     database = await createTestDatabase()
@@ -116,7 +117,10 @@ describe.skipIf(testDialect !== 'postgres')('GET /readyz on PostgreSQL', () => {
     through.hostname = '127.0.0.1'
     through.port = String(relay.port)
     handle = await openDatabase(through.toString())
-    app = await buildApp(testConfig({ databaseUrl: through.toString() }), { handle })
+    app = await buildApp(testConfig({ databaseUrl: through.toString(), logLevel: 'warn' }), {
+      handle,
+      logDestination: { write: (line) => void logs.push(line) },
+    })
     await app.ready()
   })
   afterAll(async () => {
@@ -136,6 +140,12 @@ describe.skipIf(testDialect !== 'postgres')('GET /readyz on PostgreSQL', () => {
     }, 'the listener to be lost')
     expect(last?.status).toBe(503)
     expect(last?.body.failing).toEqual(['database', 'notice listener'])
+    // Why, for the operator: in the log, on the line of the request that asked.
+    const why = logs
+      .map((line) => JSON.parse(line) as { msg?: string; reqId?: string })
+      .filter((line) => line.msg === 'readiness: the database does not answer')
+    expect(why.length).toBeGreaterThan(0)
+    for (const line of why) expect(line.reqId).toMatch(/^req-/)
 
     await relay.open()
     // The listeners reconnect a second after each failed try.

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import type { DatabaseHandle } from '../db/database'
 import { listenerStates } from '../db/listener'
@@ -46,7 +46,12 @@ function withinTime<T>(work: Promise<T>): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer))
 }
 
-async function failingParts(app: FastifyInstance, handle: DatabaseHandle, url: string): Promise<Failing[]> {
+async function failingParts(
+  app: FastifyInstance,
+  handle: DatabaseHandle,
+  url: string,
+  log: FastifyBaseLogger,
+): Promise<Failing[]> {
   if (draining.has(app)) return [{ part: 'shutdown', reason: 'the server is shutting down' }]
   const failing: Failing[] = []
   try {
@@ -58,7 +63,7 @@ async function failingParts(app: FastifyInstance, handle: DatabaseHandle, url: s
         reason: `the database's schema is at ${applied ?? 'nothing'}, this server needs ${latestSchemaVersion}`,
       })
   } catch (error) {
-    app.log.warn({ err: error }, 'readiness: the database does not answer')
+    log.warn({ err: error }, 'readiness: the database does not answer')
     failing.push({ part: 'database', reason: 'the database does not answer' })
   }
   if (handle.dialect === 'postgres') {
@@ -77,8 +82,8 @@ async function failingParts(app: FastifyInstance, handle: DatabaseHandle, url: s
  * /healthz stays the liveness answer: a server that is alive but not ready is left running.
  */
 export function registerReadiness(app: FastifyInstance, handle: DatabaseHandle, databaseUrl: string): void {
-  app.get('/readyz', async (_request, reply) => {
-    const failing = await failingParts(app, handle, databaseUrl)
+  app.get('/readyz', async (request, reply) => {
+    const failing = await failingParts(app, handle, databaseUrl, request.log)
     if (failing.length === 0) return { status: 'ready' }
     return reply.status(503).send({
       status: 'unavailable',
