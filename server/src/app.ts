@@ -187,12 +187,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   })
   registerPushStream(app, { ...registryDeps, push })
 
-  app.get('/healthz', async (_request, reply) => {
+  app.get('/healthz', async (request, reply) => {
     try {
       await sql`select 1`.execute(handle.db)
       return { status: 'ok' }
     } catch (error) {
-      app.log.error({ err: error }, 'health check failed')
+      request.log.error({ err: error }, 'health check failed')
       return reply.status(503).send({ status: 'unavailable' })
     }
   })
