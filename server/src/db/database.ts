@@ -208,8 +208,13 @@ async function openPostgres(url: string): Promise<DatabaseHandle> {
     }
   })
   arrayReads.set(db, async (text, values) => {
-    const result = await pool.query<unknown[]>({ text, values: values as unknown[], rowMode: 'array' })
-    return result.rows
+    const started = performance.now()
+    try {
+      const result = await pool.query<unknown[]>({ text, values: values as unknown[], rowMode: 'array' })
+      return result.rows
+    } finally {
+      series.observe((performance.now() - started) / 1000)
+    }
   })
   // Fail at open rather than at the first request when the server is unreachable.
   try {
@@ -296,7 +301,10 @@ function openSqlite(url: string): DatabaseHandle {
         arrayStatements.delete(arrayStatements.keys().next().value as string)
       arrayStatements.set(sql, statement)
     }
-    return statement.all(parameters) as unknown[][]
+    const started = performance.now()
+    const rows = statement.all(parameters) as unknown[][]
+    series.observe((performance.now() - started) / 1000)
+    return rows
   })
   return {
     db,
