@@ -237,6 +237,23 @@ describe('resuming a cut stream', () => {
     }
   })
 
+  it('notices sent all at once reach a stream each once, in the order of their ids', async () => {
+    const { storeB } = t.fixture
+    const stream = await openStream(await tokenFor(t.app, storeB.sales))
+    try {
+      await until(() => stream.ready() !== undefined, 'the start')
+      await Promise.all(
+        Array.from({ length: 30 }, (_, i) => t.app.push.sendToStore(storeB.id, notice(`n${i}`))),
+      )
+      await until(() => stream.events.length === 30, 'every notice')
+      expect(stream.ids).toHaveLength(30)
+      expect(stream.ids).toEqual([...stream.ids].sort((a, b) => a - b))
+      expect(new Set(texts(stream.events)).size).toBe(30)
+    } finally {
+      await stream.close()
+    }
+  })
+
   it('a stream cut on the client side resumes on the same instance', async () => {
     const { storeB } = t.fixture
     const token = await tokenFor(t.app, storeB.sales)

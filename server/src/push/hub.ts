@@ -61,6 +61,7 @@ export interface NoticeKeeping {
 /** One process (SQLite): the notice is kept, then handed to this instance's streams. */
 export class LocalFanOut implements FanOut {
   private deliver: Deliver = () => {}
+  private queue: Promise<unknown> = Promise.resolve()
   constructor(private readonly keeping?: NoticeKeeping) {}
   start(deliver: Deliver): Promise<void> {
     this.deliver = deliver
@@ -69,10 +70,15 @@ export class LocalFanOut implements FanOut {
   async publish(companyId: string, notice: PushNotice, sessions?: string[]): Promise<void> {
     if (notice.kind === 'close') return this.deliver(companyId, { close: true }, sessions)
     const wire = streamEvent(notice)
-    const id = this.keeping
-      ? await keepNotice(this.keeping.db, { companyId, sessions, ...wire, at: this.keeping.now() })
-      : undefined
-    this.deliver(companyId, { ...wire, id }, sessions)
+    // One at a time: a stream takes an id below the last it sent for one it already has.
+    const run = this.queue.then(async () => {
+      const id = this.keeping
+        ? await keepNotice(this.keeping.db, { companyId, sessions, ...wire, at: this.keeping.now() })
+        : undefined
+      this.deliver(companyId, { ...wire, id }, sessions)
+    })
+    this.queue = run.catch(() => {})
+    await run
   }
   stop(): Promise<void> {
     return Promise.resolve()
