@@ -31,7 +31,16 @@ function run(
     execFile(
       command,
       args,
-      { env: { ...process.env, PASSWORD_MEMORY_KIB: '256', PASSWORD_PASSES: '1', LOG_LEVEL: 'silent', ...env }, timeout: 60_000 },
+      {
+        env: {
+          ...process.env,
+          PASSWORD_MEMORY_KIB: '256',
+          PASSWORD_PASSES: '1',
+          LOG_LEVEL: 'silent',
+          ...env,
+        },
+        timeout: 60_000,
+      },
       (error, stdout, stderr) => {
         // A command killed by the time-out has no exit code: null, never taken for a refusal.
         const code = error ? (typeof error.code === 'number' ? error.code : null) : 0
@@ -321,7 +330,8 @@ describe('migrate and start on a new database', () => {
       env: {
         ...process.env,
         ...secrets,
-        PASSWORD_MEMORY_KIB: '256', PASSWORD_PASSES: '1',
+        PASSWORD_MEMORY_KIB: '256',
+        PASSWORD_PASSES: '1',
         DATABASE_URL: fresh.url,
         UPLOAD_DIR: uploads,
         PORT: '0',
@@ -372,7 +382,8 @@ describe('migrate and start on a new database', () => {
       env: {
         ...process.env,
         ...secrets,
-        PASSWORD_MEMORY_KIB: '256', PASSWORD_PASSES: '1',
+        PASSWORD_MEMORY_KIB: '256',
+        PASSWORD_PASSES: '1',
         DATABASE_URL: fresh.url,
         UPLOAD_DIR: uploads,
         PORT: '0',

@@ -275,7 +275,11 @@ async function foreignRecord(
   // One statement per table and chunk of ids, not one per id: a bulk request names thousands.
   for (const [table, ids] of idsByTable) {
     for (const chunk of chunks([...ids])) {
-      const found = await owned.selectFrom(table).select(['id', 'company_id']).where('id', 'in', chunk).execute()
+      const found = await owned
+        .selectFrom(table)
+        .select(['id', 'company_id'])
+        .where('id', 'in', chunk)
+        .execute()
       if (found.some((row) => row.company_id !== user.companyId)) throw forbidden()
       for (const row of found) own.add(table, row.id, user.companyId)
     }
