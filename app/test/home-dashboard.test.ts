@@ -94,6 +94,8 @@ async function adminHome() {
   const wrapper = mount(AdminHome, {
     global: { provide: { [WIN_KEY as symbol]: { id: 'sub0', name: 'admin/subpage-main', params: {} } } },
   })
+  // The first figures go out in the task after the home is drawn.
+  await vi.advanceTimersByTimeAsync(0)
   await flushPromises()
   return wrapper
 }

@@ -1,4 +1,4 @@
-import { onUnmounted, shallowRef, watch, type WatchSource } from 'vue'
+import { onUnmounted, reactive, watch, type WatchSource } from 'vue'
 
 /** Rows of each list drawn at once: more than a phone screen holds. */
 export const FIRST_ROWS = 20
@@ -74,7 +74,7 @@ export function createGradual<K extends string>(keys: readonly K[], ports: Gradu
 
 /**
  * `createGradual` for a screen: follows `source` (the lengths and the list in front) and gives
- * `limit` and `whole`, which the template reads reactively. Ends with the screen.
+ * `limit` and `whole`, which the template reads reactively, each list apart. Ends with the screen.
  */
 export function useGradual<K extends string>(
   keys: readonly K[],
@@ -82,12 +82,14 @@ export function useGradual<K extends string>(
   ports?: GradualPorts,
 ) {
   const gradual = createGradual(keys, ports)
-  const version = shallowRef(0)
-  gradual.onChange(() => version.value++)
+  const limits = reactive(new Map<K, number>(keys.map((key) => [key, gradual.limit(key)])))
+  gradual.onChange(() => {
+    for (const key of keys) if (limits.get(key) !== gradual.limit(key)) limits.set(key, gradual.limit(key))
+  })
   watch(source, (next) => gradual.update(next), { immediate: true })
   onUnmounted(() => gradual.stop())
   return {
-    limit: (key: K) => (version.value, gradual.limit(key)),
-    whole: (key: K) => (version.value, gradual.whole(key)),
+    limit: (key: K) => limits.get(key) ?? 0,
+    whole: (key: K) => (limits.get(key), gradual.whole(key)),
   }
 }
