@@ -71,7 +71,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       APP_DIST: appDist,
       HOST: '127.0.0.1',
       PORT: String(port),
-      PASSWORD_MEMORY_KIB: '256', PASSWORD_PASSES: '1',
+      PASSWORD_MEMORY_KIB: '256',
+      PASSWORD_PASSES: '1',
       VELMORA_TEST_ROUTES: '1',
       // Every test logs in afresh from the same address.
       LOGIN_RATE_LIMIT: '10000',
