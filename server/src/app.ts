@@ -125,9 +125,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const elsewhere = () => answers.catalogues.everything()
   answers.catalogues.checkWith(
     handle.watchCatalogue
-      ? handle.watchCatalogue({ changed: (id) => answers.catalogues.changed([id]), elsewhere })
+      ? handle.watchCatalogue({
+          changed: (id) => answers.catalogues.changed([id]),
+          elsewhere,
+          goodsChanged: (id) => answers.catalogues.goodsChanged(id),
+        })
       : elsewhere,
   )
+  answers.catalogues.tellsGoods = handle.dialect === 'sqlite' && handle.watchCatalogue !== undefined
   await cacheNotices.start({ sessions: sessionCache, stores: storeCache, catalogues: answers.catalogues })
   app.decorate('sessionCache', sessionCache)
   app.decorate('storeCache', storeCache)

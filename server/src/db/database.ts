@@ -34,6 +34,8 @@ export interface CatalogueWatch {
   changed(companyId: string): void
   /** Any store's catalogue may have changed. */
   elsewhere(): void
+  /** A goods row this handle inserted, updated or deleted (SQLite only). */
+  goodsChanged?(id: string): void
 }
 
 /** The NOTICE a catalogue_version bump raises (migration 0016). */
@@ -324,11 +326,24 @@ function watchSqlite(sqlite: SqliteDatabase.Database, watch: CatalogueWatch): ()
     watch.changed(String(companyId))
     return null
   })
+  sqlite.function('velmora_goods_changed', { deterministic: false }, (id: unknown) => {
+    watch.goodsChanged?.(String(id))
+    return null
+  })
   try {
     for (const change of ['insert', 'update'])
       sqlite.exec(
         `create temp trigger if not exists velmora_catalogue_${change} after ${change} on main.catalogue_version
         begin select velmora_catalogue_changed(new.company_id); end`,
+      )
+    for (const [change, row] of [
+      ['insert', 'new'],
+      ['update', 'old'],
+      ['delete', 'old'],
+    ])
+      sqlite.exec(
+        `create temp trigger if not exists velmora_goods_${change} after ${change} on main.goods
+        begin select velmora_goods_changed(${row}.id); end`,
       )
   } catch {
     // Not migrated: nothing can be trusted to stay.

@@ -65,9 +65,17 @@ export function formatDateTime(date: Date, timeZone: string): string {
   return `${dateText(w)} ${two(w.hour)}:${two(w.minute)}:${two(w.second)}`
 }
 
+// Formatting costs tens of microseconds, more than serving a kept answer; the text moves once a second.
+let lastNow = { second: Number.NaN, timeZone: '', text: '' }
+
 /** Now as the store-zone text records are stamped with; the clock is handed in, so tests move it. */
 export function nowText(ctx: { clock: { now(): number }; config: { timeZone: string } }): string {
-  return formatDateTime(new Date(ctx.clock.now()), ctx.config.timeZone)
+  const ms = ctx.clock.now()
+  const second = Math.floor(ms / 1000)
+  const { timeZone } = ctx.config
+  if (second !== lastNow.second || timeZone !== lastNow.timeZone)
+    lastNow = { second, timeZone, text: formatDateTime(new Date(ms), timeZone) }
+  return lastNow.text
 }
 
 /** "yyyy-MM-dd" of `date` in `timeZone`. */

@@ -11,6 +11,18 @@ export class CatalogueVersions {
   private everyStoreAt = 0
   private paused = false
   private recheck: (() => void) | undefined
+  private readonly goodsListeners: Array<(id: string | undefined) => void> = []
+  /** Whether each goods row changed by this process is told (`goodsChanged`), as on SQLite. */
+  tellsGoods = false
+
+  /** Told of every goods row changed, undefined when any may have. */
+  onGoods(listener: (id: string | undefined) => void): void {
+    this.goodsListeners.push(listener)
+  }
+
+  goodsChanged(id: string | undefined): void {
+    for (const listener of this.goodsListeners) listener(id)
+  }
 
   /** A check to run before each read: it may report commits made elsewhere. */
   checkWith(recheck: (() => void) | undefined): void {
@@ -35,6 +47,7 @@ export class CatalogueVersions {
   everything(): void {
     this.changedAt.clear()
     this.everyStoreAt = ++this.tick
+    this.goodsChanged(undefined)
   }
 
   pause(): void {

@@ -8,6 +8,7 @@ import { formatDateTime, nowText, parseDateTime, TimeError } from '../../domain/
 import type { SignedContext } from '../../http/context'
 import { answer, Refusal, ResultCode, refuse, toEnvelope } from '../../http/envelope'
 import { EncodedAnswer } from '../../http/compression'
+import type { AnswerCache } from '../../http/answer-cache'
 import { defineOperation, type StoreRef } from '../../http/registry'
 import { lineText } from '../../http/text'
 import { catalogueMessages, cleanName } from '../catalogue/names'
@@ -22,7 +23,11 @@ import {
   goodsWithCode,
   hasCommodity,
   insertGoods,
+  goodsValues,
+  listIds,
   listValues,
+  type CategoryNames,
+  type GoodsListFilter,
   promotionRows,
   setFlag,
   setPromotion,
@@ -145,34 +150,28 @@ const list = defineOperation({
       if (kept) return kept
     }
     const names = await categoryNames(db, companyId, { commodityId: input.commodity?.id, clazzId })
-    // One row beyond the page tells whether more follow, without a count.
-    const values = await listValues(db, companyId, input, pageSize + 1, (pageNo - 1) * pageSize)
-    const more = values.length > pageSize
-    const shown = more ? values.slice(0, pageSize) : values
+    const offset = (pageNo - 1) * pageSize
     const page = paged ? { pageNo, pageSize } : undefined
     const records = recordCache(answers, ctx.config.answerCacheBytes)
-    const encoded =
-      records && shown.length > 0
-        ? new EncodedAnswer(
-            listBytes(
-              shown.map((row) => records.bytesOf(row, companyId, names, now)),
-              more,
-              page,
-            ),
-          )
-        : EncodedAnswer.of(
-            toEnvelope(
-              listAnswer(
-                goodsRecords(
-                  shown.map((row) => rowOf(row, companyId)),
-                  names,
-                  now,
-                ),
-                more,
-                page,
-              ),
-            ),
-          )
+    // One row beyond the page tells whether more follow, without a count.
+    const kept = records?.watched
+      ? await keptRecords(ctx, records, input, pageSize + 1, offset, names, now)
+      : undefined
+    const values = kept?.values ?? (await listValues(db, companyId, input, pageSize + 1, offset))
+    const more = values.length > pageSize
+    const shown = more ? values.slice(0, pageSize) : values
+    let encoded: EncodedAnswer
+    if (records && shown.length > 0) {
+      const parts = shown.map((row, i) => kept?.bytes[i] ?? records.bytesOf(row, companyId, names, now))
+      encoded = new EncodedAnswer(listBytes(parts, more, page))
+    } else {
+      const list = goodsRecords(
+        shown.map((row) => rowOf(row, companyId)),
+        names,
+        now,
+      )
+      encoded = EncodedAnswer.of(toEnvelope(listAnswer(list, more, page)))
+    }
     if (version !== undefined && encoded.bytes.length >= keepAbove) {
       const span = promotionSpan(shown.map(periodOf), now)
       answers.put(key, version, (at) => withinSpan(span, at), encoded)
@@ -185,13 +184,51 @@ const list = defineOperation({
 const keepAbove = 32 * 1024
 
 /** Each app's serialized records, beside its answers; none when answers are not kept. */
-const recordCaches = new WeakMap<object, RecordCache>()
-function recordCache(answers: object, answerBytes: number): RecordCache | undefined {
+const recordCaches = new WeakMap<AnswerCache, RecordCache>()
+function recordCache(answers: AnswerCache, answerBytes: number): RecordCache | undefined {
   if (answerBytes <= 0) return undefined
   let cache = recordCaches.get(answers)
-  // A quarter of the answers' room: one clazz's records are about what its answer is.
-  if (!cache) recordCaches.set(answers, (cache = new RecordCache(Math.floor(answerBytes / 4))))
+  if (!cache) {
+    // A quarter of the answers' room: one clazz's records are about what its answer is.
+    const made = new RecordCache(Math.floor(answerBytes / 4), answers.catalogues.tellsGoods)
+    if (made.watched) answers.catalogues.onGoods((id) => made.forget(id))
+    recordCaches.set(answers, (cache = made))
+  }
   return cache
+}
+
+/**
+ * Watched records: the page's ids from the index, then the rows of only the goods whose record is
+ * not kept. Each position has its row's values, and its bytes when kept.
+ */
+async function keptRecords(
+  ctx: SignedContext,
+  records: RecordCache,
+  filter: GoodsListFilter,
+  limit: number,
+  offset: number,
+  names: Map<string, CategoryNames>,
+  now: string,
+): Promise<{ values: unknown[][]; bytes: Array<Buffer | undefined> } | undefined> {
+  const companyId = ctx.user.companyId
+  const mark = records.epoch
+  const ids = await listIds(ctx.db, companyId, filter, limit, offset)
+  const found = ids.map((id) => records.keptOf(id, companyId, names, now))
+  const missing = ids.filter((_, i) => found[i] === undefined)
+  const rows = new Map<unknown, unknown[]>()
+  if (missing.length > 0)
+    for (const row of await goodsValues(ctx.db, companyId, missing)) rows.set(row[0], row)
+  const values: unknown[][] = []
+  const bytes: Array<Buffer | undefined> = []
+  for (const [i, id] of ids.entries()) {
+    const kept = found[i]
+    const row = kept?.values ?? rows.get(id)
+    // Deleted between the two reads: read the list whole instead.
+    if (row === undefined) return undefined
+    values.push(row)
+    bytes.push(kept?.bytes ?? records.bytesOf(row, companyId, names, now, mark))
+  }
+  return { values, bytes }
 }
 
 /** What a list answer depends on besides the store's data and the time. */

@@ -3,18 +3,42 @@ import { promotionState, type PromotionPeriod, type PromotionState } from '../..
 import { goodsRecordNamed, type GoodsRecord } from './goods-record'
 import { listColumns, type CategoryNames, type RecordRow } from './queries'
 
-const at = (column: (typeof listColumns)[number]) => listColumns.indexOf(column)
+const at = (name: (typeof listColumns)[number]) => listColumns.indexOf(name)
 const commodityAt = at('commodity_id')
 const idAt = at('id')
 const promotionsAt = at('promotions')
 const startAt = at('promotions_start')
 const endAt = at('promotions_end')
 
-/** A row of `listValues` as the record builder reads it. */
-export function rowOf(values: unknown[], companyId: string): RecordRow {
-  const row: Record<string, unknown> = { company_id: companyId }
-  for (let i = 0; i < listColumns.length; i++) row[listColumns[i] as string] = values[i]
-  return row as unknown as RecordRow
+const columnAt = Object.fromEntries(listColumns.map((name) => [name, at(name)])) as Record<
+  (typeof listColumns)[number],
+  number
+>
+
+/** A row of `listValues` as the record builder reads it; one shape for every row. */
+export function rowOf(v: unknown[], companyId: string): RecordRow {
+  const c = columnAt
+  return {
+    id: v[c.id],
+    company_id: companyId,
+    commodity_id: v[c.commodity_id],
+    name: v[c.name],
+    product_code: v[c.product_code],
+    price: v[c.price],
+    stock: v[c.stock],
+    spec: v[c.spec],
+    unit: v[c.unit],
+    images: v[c.images],
+    status: v[c.status],
+    join_point: v[c.join_point],
+    new_product: v[c.new_product],
+    promotions: v[c.promotions],
+    promotions_price: v[c.promotions_price],
+    promotions_start: v[c.promotions_start],
+    promotions_end: v[c.promotions_end],
+    created_at: v[c.created_at],
+    stock_warn: v[c.stock_warn],
+  } as RecordRow
 }
 
 export function periodOf(values: unknown[]): PromotionPeriod {
@@ -61,11 +85,54 @@ const sameCategory = (a: CategoryNames | undefined, b: CategoryNames | undefined
 export class RecordCache {
   private readonly kept = new Map<string, Kept>()
   private bytes = 0
+  /** Moves on every notice: a record read before one is not kept after it. */
+  epoch = 0
 
-  constructor(private readonly maxBytes: number) {}
+  /**
+   * `watched`: every change of a goods row is told (`forget`), so a kept record holds while its
+   * category names and promotion state do, and the list needs only its ids.
+   */
+  constructor(
+    private readonly maxBytes: number,
+    readonly watched = false,
+  ) {}
 
-  /** The record's JSON bytes at `now`. */
-  bytesOf(values: unknown[], companyId: string, names: Map<string, CategoryNames>, now: string): Buffer {
+  /** A goods row changed, or with undefined any may have. */
+  forget(id: string | undefined): void {
+    this.epoch++
+    if (id === undefined) {
+      this.kept.clear()
+      this.bytes = 0
+      return
+    }
+    const old = this.kept.get(id)
+    if (old) this.drop(id, old)
+  }
+
+  /** Watched: the kept record of a goods item and the row it was made from, while they hold. */
+  keptOf(
+    id: string,
+    companyId: string,
+    names: Map<string, CategoryNames>,
+    now: string,
+  ): { bytes: Buffer; values: unknown[] } | undefined {
+    const old = this.kept.get(id)
+    if (old === undefined || old.companyId !== companyId) return undefined
+    const commodityId = old.values[commodityAt] as string | null
+    if (!sameCategory(old.category, commodityId === null ? undefined : names.get(commodityId)))
+      return undefined
+    if (promotionState(periodOf(old.values), now) !== old.state) return undefined
+    return old
+  }
+
+  /** The record's JSON bytes at `now`; `mark` is the epoch when `values` were read. */
+  bytesOf(
+    values: unknown[],
+    companyId: string,
+    names: Map<string, CategoryNames>,
+    now: string,
+    mark = this.epoch,
+  ): Buffer {
     const id = values[idAt] as string
     const commodityId = values[commodityAt] as string | null
     const category = commodityId === null ? undefined : names.get(commodityId)
@@ -83,7 +150,7 @@ export class RecordCache {
     if (old) this.drop(id, old)
     // The bytes, the row's values and the entry itself.
     const size = bytes.length * 2 + 256
-    if (size <= this.maxBytes) {
+    if (size <= this.maxBytes && mark === this.epoch) {
       while (this.bytes + size > this.maxBytes) {
         const [oldestId, oldest] = this.kept.entries().next().value as [string, Kept]
         this.drop(oldestId, oldest)

@@ -95,6 +95,39 @@ export async function listValues(
   return (await query.execute()).map((row) => listColumns.map((column) => row[column]))
 }
 
+/** The ids of a page of a list, in its order: the index alone serves it. */
+export async function listIds(
+  db: Db,
+  companyId: string,
+  filter: GoodsListFilter,
+  limit: number,
+  offset: number,
+): Promise<string[]> {
+  const query = listQuery(db, companyId, filter).select('g.id').limit(limit).offset(offset)
+  const { sql: text, parameters } = query.compile()
+  const rows = await arrayReads.get(db)?.(text, parameters)
+  if (rows) return rows.map((row) => row[0] as string)
+  return (await query.execute()).map((row) => row.id)
+}
+
+/** The store's goods among `ids` as arrays of `listColumns`, in no order; one select per chunk. */
+export async function goodsValues(db: Db, companyId: string, ids: readonly string[]): Promise<unknown[][]> {
+  const found: unknown[][] = []
+  for (const chunk of chunks(ids)) {
+    const query = db
+      .selectFrom('goods as g')
+      .select(listColumns.map((column) => `g.${column}` as const))
+      .where('g.company_id', '=', companyId)
+      .where('g.id', 'in', chunk)
+    const { sql: text, parameters } = query.compile()
+    const rows =
+      (await arrayReads.get(db)?.(text, parameters)) ??
+      (await query.execute()).map((row) => listColumns.map((column) => row[column]))
+    found.push(...rows)
+  }
+  return found
+}
+
 /** Goods with the names of their commodity, clazz and family, in one query. */
 export function selectGoods(db: Db) {
   return db
