@@ -149,10 +149,11 @@ const list = defineOperation({
       const kept = answers.get(key, version, now)
       if (kept) return kept
     }
-    const names = await categoryNames(db, companyId, { commodityId: input.commodity?.id, clazzId })
+    const records = recordCache(answers, ctx.config.answerCacheBytes)
+    const read = await categoryNames(db, companyId, { commodityId: input.commodity?.id, clazzId })
+    const names = records ? records.sameNames(read) : read
     const offset = (pageNo - 1) * pageSize
     const page = paged ? { pageNo, pageSize } : undefined
-    const records = recordCache(answers, ctx.config.answerCacheBytes)
     // One row beyond the page tells whether more follow, without a count.
     const kept = records?.watched
       ? await keptRecords(ctx, records, input, pageSize + 1, offset, names, now)

@@ -97,6 +97,25 @@ export class RecordCache {
     readonly watched = false,
   ) {}
 
+  private readonly categories = new Map<string, CategoryNames>()
+
+  /**
+   * The names with the objects kept records were made with wherever they are unchanged, so a
+   * record's check is one comparison.
+   */
+  sameNames(names: Map<string, CategoryNames>): Map<string, CategoryNames> {
+    const same = new Map<string, CategoryNames>()
+    for (const [id, category] of names) {
+      let kept = this.categories.get(id)
+      if (!sameCategory(kept, category)) {
+        if (this.categories.size >= 10_000) this.categories.clear()
+        this.categories.set(id, (kept = category))
+      }
+      same.set(id, kept ?? category)
+    }
+    return same
+  }
+
   /** A goods row changed, or with undefined any may have. */
   forget(id: string | undefined): void {
     this.epoch++
@@ -119,9 +138,10 @@ export class RecordCache {
     const old = this.kept.get(id)
     if (old === undefined || old.companyId !== companyId) return undefined
     const commodityId = old.values[commodityAt] as string | null
-    if (!sameCategory(old.category, commodityId === null ? undefined : names.get(commodityId)))
+    if (old.category !== (commodityId === null ? undefined : names.get(commodityId))) return undefined
+    // Without a promotion the state is none at any time.
+    if (old.values[promotionsAt] !== null && promotionState(periodOf(old.values), now) !== old.state)
       return undefined
-    if (promotionState(periodOf(old.values), now) !== old.state) return undefined
     return old
   }
 
