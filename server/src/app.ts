@@ -12,7 +12,14 @@ import { AnswerCache } from './http/answer-cache'
 import { installCompression } from './http/compression'
 import { connectionOptions, installConnectionLimits } from './http/connections'
 import { frameworkErrorAnswer, installErrorHandling } from './http/envelope'
-import { logFormat, loggerOptions, logStream, OneLinePerRequest, type LogDestination } from './http/logging'
+import {
+  logFormat,
+  loggerOptions,
+  logStream,
+  OneLinePerRequest,
+  requestLogger,
+  type LogDestination,
+} from './http/logging'
 import { allOperations } from './api'
 import { operationAnswers } from './api/answers'
 import { registerApiDocs } from './http/openapi'
@@ -85,6 +92,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       ? new MeasuredRequests(config, logs, format)
       : new OneLinePerRequest(config, logs, format),
     ...requestIdOptions(),
+    childLoggerFactory: requestLogger,
     forceCloseConnections: 'idle',
     // A request that reaches a closing server on a kept-alive connection is answered (and its
     // connection closed), not refused: a restart fails no request.

@@ -427,4 +427,46 @@ describe('migrate and start on a new database', () => {
       await exited
     }
   })
+
+  // The lines are gathered before they are written; a stop must not lose the last of them.
+  it('writes the request lines still gathered when SIGTERM stops it', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', main, 'start'], {
+      env: {
+        ...process.env,
+        ...secrets,
+        PASSWORD_LOG2N: '10',
+        DATABASE_URL: fresh.url,
+        UPLOAD_DIR: uploads,
+        PORT: '0',
+        LOG_LEVEL: 'info',
+        LOG_FORMAT: 'json',
+      },
+    })
+    let output = ''
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
+    const address = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${output}`)), 60_000)
+      child.stdout.on('data', () => {
+        const listening = /listening on (http:\/\/[\d.:]+) /.exec(output)
+        if (listening?.[1] && /second store: .*\n/.test(output)) {
+          clearTimeout(timer)
+          resolve(listening[1])
+        }
+      })
+      void exited.then(() => reject(new Error(`exited:\n${output}`)))
+    })
+    const paths = ['/healthz?n=1', '/healthz?n=2', '/healthz?n=3']
+    for (const path of paths) expect((await fetch(`${address}${path}`)).status).toBe(200)
+    child.kill('SIGTERM')
+    expect(await exited).toBe(0)
+    const requests = output
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { msg?: string; url?: string })
+      .filter((line) => line.msg === 'request')
+      .map((line) => line.url)
+    expect(requests).toEqual(paths)
+  })
 })

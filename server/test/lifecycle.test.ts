@@ -42,6 +42,37 @@ describe('logging', () => {
     expect(line).toContain('[redacted]')
   })
 
+  it('gives the lines a handler writes the id of its request, a different one per request', async () => {
+    const chatty = defineOperation({
+      path: '/test/chatty',
+      encoding: 'json',
+      signed: false,
+      input: Type.Object({ n: Type.Number() }),
+      handler: ({ log }, input) => {
+        log.info({ n: input.n }, 'inside')
+        return null
+      },
+    })
+    t = await createTestApp({ extraOperations: [chatty] })
+    const before = t.logs.length
+    for (const n of [1, 2]) await t.app.inject({ method: 'POST', url: '/test/chatty', payload: { n } })
+    const lines = t.logs.slice(before).map((line) => JSON.parse(line) as Record<string, unknown>)
+    const pairs = [1, 2].map((n) => {
+      const inside = lines.find((line) => line.msg === 'inside' && line.n === n)
+      const request = lines.filter((line) => line.msg === 'request')[n - 1]
+      return { inside: inside?.reqId, request: request?.reqId, pid: inside?.pid, hostname: inside?.hostname }
+    })
+    expect(pairs[0]?.inside).toEqual(expect.any(String))
+    for (const pair of pairs)
+      expect(pair).toEqual({
+        inside: pair.request,
+        request: expect.any(String) as string,
+        pid: process.pid,
+        hostname: expect.any(String) as string,
+      })
+    expect(pairs[0]?.inside).not.toBe(pairs[1]?.inside)
+  })
+
   it('writes one line per request', async () => {
     t = await createTestApp()
     const before = t.logs.length

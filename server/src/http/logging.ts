@@ -1,4 +1,10 @@
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import { hostname } from 'node:os'
 import pino from 'pino'
 import pinoPretty from 'pino-pretty'
@@ -43,12 +49,49 @@ export function logFormat(config: Config, destination?: LogDestination): LogForm
 }
 
 /**
- * Where the lines go: the one given, or standard output, written in the background as pino does.
+ * Lines gather up to this many bytes before one write to standard output: a write per line cost
+ * more than the request it logs. A crash that ends the process without its exit handlers (a kill,
+ * an abort) loses what is gathered: at most this much, about 20 request lines, and a write under
+ * way. A quiet server writes what it has every `flushEveryMs`.
+ */
+export const logBufferBytes = 4096
+const flushEveryMs = 1000
+
+let standardOutput: ReturnType<typeof pino.destination> | undefined
+
+function stdoutDestination(): LogDestination {
+  if (!standardOutput) {
+    // A person at a terminal sees each line at once.
+    const buffered = process.stdout.isTTY !== true
+    standardOutput = pino.destination({
+      dest: 1,
+      sync: false,
+      minLength: buffered ? logBufferBytes : 0,
+      periodicFlush: buffered ? flushEveryMs : 0,
+    })
+    // Whichever path ends the process with process.exit.
+    process.once('exit', flushLog)
+  }
+  return standardOutput
+}
+
+/** Writes out the gathered log lines at once; for the shutdown path, before the process exits. */
+export function flushLog(): void {
+  if (!standardOutput) return
+  try {
+    standardOutput.flushSync()
+  } catch {
+    // Not open yet, closed, or standard output is gone: nothing can be written.
+  }
+}
+
+/**
+ * Where the lines go: the one given, or standard output, gathered and written in the background.
  * As text, each JSON line of the logger is turned into one readable line first; a line that is
  * already text (the request line) goes through as it is.
  */
 export function logStream(destination?: LogDestination, format: LogFormat = 'json'): LogDestination {
-  const out = destination ?? pino.destination({ dest: 1, sync: false })
+  const out = destination ?? stdoutDestination()
   if (format === 'json') return out
   const pretty = pinoPretty.prettyFactory({
     translateTime: 'SYS:HH:MM:ss',
@@ -66,6 +109,31 @@ export function loggerOptions(config: Config, stream: LogDestination): FastifySe
     redact: { paths: redactedPaths, censor: '[redacted]' },
     stream,
   }
+}
+
+const { chindingsSym } = pino.symbols
+
+/**
+ * Each request's logger, which adds its id to every line. pino's own `child` runs the id through
+ * the redaction, which never applies to it, and costs microseconds a request; here the one binding
+ * is appended as pino would write it. Anything more (a route's level or serializers, other
+ * bindings) takes pino's `child`.
+ */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Record<string, unknown>,
+  options: object,
+): FastifyBaseLogger {
+  const keys = Object.keys(bindings)
+  const key = keys[0]
+  const value = key === undefined ? undefined : bindings[key]
+  if (keys.length !== 1 || typeof value !== 'string' || Object.keys(options).length > 0)
+    return logger.child(bindings, options)
+  const child = Object.create(logger) as FastifyBaseLogger & Record<symbol, string>
+  child[chindingsSym] =
+    (logger as unknown as Record<symbol, string>)[chindingsSym] +
+    `,${JSON.stringify(key)}:${JSON.stringify(value)}`
+  return child
 }
 
 /**
