@@ -36,8 +36,9 @@ export function checkSignature(
   if (!token || !timestamp || !sign) return undefined
   if (token.length > 256 || !/^\d{1,16}$/.test(timestamp) || !/^[0-9a-f]{32}$/.test(sign)) return undefined
   if (Math.abs(settings.nowMs - Number(timestamp)) > settings.toleranceMs) return undefined
-  const expected = Buffer.from(computeSign(token, timestamp, settings.secret), 'utf8')
-  if (!timingSafeEqual(expected, Buffer.from(sign, 'utf8'))) return undefined
+  // The digests' bytes, compared in constant time: no hex text made only to be compared.
+  const expected = hash('md5', token + timestamp + settings.secret, 'buffer')
+  if (!timingSafeEqual(expected, Buffer.from(sign, 'hex'))) return undefined
   return token
 }
 
