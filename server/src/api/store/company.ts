@@ -1,9 +1,10 @@
 import Type from 'typebox'
 import { companyRecord } from '../../db/records/company'
 import { transact } from '../../db/handle'
-import type { CompanyUpdate } from '../../db/schema'
+import type { CompanyRow, CompanyUpdate } from '../../db/schema'
+import { EncodedAnswer } from '../../http/compression'
 import { isBusinessTime, isPosition, isStorePhone } from '../../domain/store-rules'
-import { Refusal, ResultCode, refuse } from '../../http/envelope'
+import { Refusal, ResultCode, refuse, toEnvelope } from '../../http/envelope'
 import { defineOperation } from '../../http/registry'
 import { lineText } from '../../http/text'
 import { checkPicturePaths } from '../picture-path'
@@ -17,6 +18,16 @@ export const companyMessages = {
   halfPosition: '经度和纬度需同时提供',
 } as const
 
+// The app asks for its store on every screen that shows it: a kept row is answered as the same
+// bytes for as long as the store cache keeps it (an edit replaces the row, and so the answer).
+const answers = new WeakMap<CompanyRow, EncodedAnswer>()
+
+function answerOf(row: CompanyRow): EncodedAnswer {
+  let answer = answers.get(row)
+  if (!answer) answers.set(row, (answer = EncodedAnswer.of(toEnvelope(companyRecord(row)))))
+  return answer
+}
+
 const get = defineOperation({
   path: '/api/v1/company/get',
   encoding: 'form',
@@ -26,12 +37,12 @@ const get = defineOperation({
   handler: async ({ db, user, clock, storeCache }) => {
     const nowMs = clock.now()
     const kept = storeCache.get(user.companyId, nowMs)
-    if (kept) return companyRecord(kept)
+    if (kept) return answerOf(kept)
     const mark = storeCache.mark
     const row = await companyRow(db, user.companyId)
     if (!row) throw new Refusal(ResultCode.empty, companyMessages.noStore)
     storeCache.keep(user.companyId, row, nowMs, mark)
-    return companyRecord(row)
+    return answerOf(row)
   },
 })
 
