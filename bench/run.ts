@@ -1,7 +1,8 @@
 // Every benchmark in turn. Figures are printed, never asserted; one failing benchmark does not stop
-// the others.
+// the others. The rows with a goal that the benchmarks report go to bench/RESULTS.md.
 import { main as appBundle } from './app-bundle'
 import { main as appStartup } from './app-startup'
+import { writeResults } from './results'
 import { main as serverThroughput } from './server-throughput'
 
 const benchmarks: [name: string, run: () => unknown][] = [
@@ -39,4 +40,5 @@ for (const [name, run] of benchmarks) {
   }
   console.log(`(${name}: ${((Date.now() - started) / 1000).toFixed(1)} s)`)
 }
+writeResults()
 process.exitCode = failed > 0 ? 1 : 0

@@ -2,15 +2,16 @@
 // whole server (signature, session look-up, store check, validation, query, logging) against a bare
 // Fastify route that answers a constant. Both are served by one child process; the load comes from
 // autocannon in another (bench/cannon.ts), the two targets taking turns round by round, so a slow
-// round of the machine hits both. With BENCH_DATABASE_URL (or DATABASE_URL) naming a PostgreSQL
-// server, the same endpoint on PostgreSQL joins the rounds. Prints figures; asserts nothing.
+// round of the machine hits both. The app logs one line per request as shipped, to standard output,
+// which is a file here. With BENCH_DATABASE_URL (or DATABASE_URL) naming a PostgreSQL server, the
+// same endpoint on PostgreSQL joins the rounds. Prints figures and reports the ratio's row
+// (bench/results.ts); asserts nothing.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { Session } from 'node:inspector/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { createInterface } from 'node:readline'
 import { signedHeaders } from '../server/src/http/signature'
 import { signSecret, startServer } from '../e2e/server'
 import {
@@ -24,6 +25,7 @@ import {
   type Figures,
   type Target,
 } from './cannon'
+import { reportRow } from './results'
 
 const connections = 50
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
@@ -65,8 +67,8 @@ async function serve(): Promise<void> {
     timeZone: config.timeZone,
     now: new Date(),
   })
-  // Production logs every request; write the lines nowhere rather than not at all.
-  const full = await buildApp(config, { handle, logDestination: { write: () => {} } })
+  // Logged as shipped: the request lines go to standard output, the file the parent gave.
+  const full = await buildApp(config, { handle })
   const bare = Fastify({ logger: false })
   // The same form body is read, as a route of any app would.
   bare.addContentTypeParser(
@@ -87,7 +89,7 @@ async function serve(): Promise<void> {
 
   const fullAddress = await full.listen({ port: 0, host: '127.0.0.1' })
   const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' })
-  console.log(JSON.stringify({ full: fullAddress, bare: bareAddress, secret: config.signatureSecret }))
+  process.send?.({ full: fullAddress, bare: bareAddress, secret: config.signatureSecret })
 
   process.on('SIGTERM', () => {
     const profiled = session
@@ -105,25 +107,37 @@ async function serve(): Promise<void> {
   })
 }
 
-function startChild(
-  databaseUrl?: string,
-): Promise<{ served: Served; pid: number; stop: () => Promise<void> }> {
+interface Child {
+  served: Served
+  pid: number
+  /** Stops the server; answers the request lines it logged. */
+  stop: () => Promise<number>
+}
+
+function startChild(databaseUrl?: string): Promise<Child> {
+  const logDir = mkdtempSync(join(tmpdir(), 'velmora-bench-log-'))
+  const logFile = join(logDir, 'server.log')
+  const log = openSync(logFile, 'w')
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', log, 'inherit', 'ipc'],
     env: { ...process.env, BENCH_SERVE_DATABASE: databaseUrl ?? '' },
   })
-  const lines = createInterface({ input: child.stdout })
+  closeSync(log)
+  const requestLines = () => {
+    const text = readFileSync(logFile, 'utf8')
+    rmSync(logDir, { recursive: true, force: true })
+    return text.split('\n').filter((line) => line.includes('"msg":"request"')).length
+  }
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`bench server exited early (${code})`)))
-    lines.once('line', (line) => {
-      const served = JSON.parse(line) as Served
+    child.once('message', (served: Served) => {
       resolve({
         served,
         pid: child.pid ?? 0,
         stop: () =>
-          new Promise<void>((done) => {
+          new Promise<number>((done) => {
             child.removeAllListeners('exit')
-            child.once('exit', () => done())
+            child.once('exit', () => done(requestLines()))
             child.kill('SIGTERM')
           }),
       })
@@ -155,7 +169,8 @@ export async function main(): Promise<void> {
   const shape = { connections, seconds }
   const postgres = benchPostgresUrl()
   const sqliteChild = await startChild()
-  const stops = [sqliteChild.stop]
+  const stops: (() => Promise<unknown>)[] = []
+  let sqliteRequests = 1 // the login
   try {
     const contenders: Contender[] = []
     const signedGet =
@@ -187,12 +202,18 @@ export async function main(): Promise<void> {
       })
     }
 
+    const counted = (contender: Contender, f: Figures) => {
+      if (contender.name === 'company/get, SQLite') sqliteRequests += f.requests
+      return f
+    }
     for (const contender of contenders)
-      await cannon(contender.target(), { connections, seconds: 2 }, contender.watch)
+      counted(contender, await cannon(contender.target(), { connections, seconds: 2 }, contender.watch))
     const runs = new Map<string, Figures[]>(contenders.map((c) => [c.name, []]))
     for (let round = 0; round < rounds; round++)
       for (const contender of contenders)
-        runs.get(contender.name)?.push(await cannon(contender.target(), shape, contender.watch))
+        runs
+          .get(contender.name)
+          ?.push(counted(contender, await cannon(contender.target(), shape, contender.watch)))
 
     console.log(
       `server-throughput (autocannon in its own process, ${connections} connections, ${seconds} s, ` +
@@ -200,11 +221,12 @@ export async function main(): Promise<void> {
     )
     for (const [name, figures] of runs)
       for (const f of figures) console.log(`  ${name.padEnd(24)} ${formatFigures(f)}`)
-    const ratio = (a: string, b: string) => {
+    const ratios = (a: string, b: string) => {
       const x = runs.get(a) ?? []
       const y = runs.get(b) ?? []
-      return spread(x.map((f, i) => f.rps / (y[i]?.rps ?? Infinity)))
+      return x.map((f, i) => f.rps / (y[i]?.rps ?? Infinity))
     }
+    const ratio = (a: string, b: string) => spread(ratios(a, b))
     const cpu = (name: string) =>
       spread(
         (runs.get(name) ?? []).map((f) => f.cpuUs),
@@ -212,11 +234,12 @@ export async function main(): Promise<void> {
         ' µs',
       )
     console.log(
-      `  company/get SQLite / bare route, min / median / max: ${ratio('company/get, SQLite', 'bare Fastify route')} (goal ≥ 0.5)`,
-    )
-    console.log(
       `  CPU per request: bare ${cpu('bare Fastify route')}, company/get SQLite ${cpu('company/get, SQLite')}`,
     )
+    reportRow('signedRequest', {
+      rounds: ratios('company/get, SQLite', 'bare Fastify route'),
+      note: `SQLite, LOG_LEVEL ${process.env.BENCH_LOG_LEVEL ?? 'info'}, ${seconds} s rounds; CPU per request ${cpu('company/get, SQLite')} against ${cpu('bare Fastify route')}`,
+    })
     if (postgres) {
       console.log(
         `  company/get PostgreSQL / SQLite: ${ratio('company/get, PostgreSQL', 'company/get, SQLite')} (goal ≥ 0.9)`,
@@ -225,6 +248,8 @@ export async function main(): Promise<void> {
     } else console.log('  PostgreSQL: skipped (set BENCH_DATABASE_URL to a PostgreSQL server)')
   } finally {
     for (const stop of stops) await stop()
+    const lines = await sqliteChild.stop()
+    console.log(`  request log lines of the SQLite server: ${lines} for ${sqliteRequests} requests counted`)
   }
   if (postgres) await workersOnPostgres(postgres)
 }
