@@ -27,6 +27,8 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
 export function readProc(pid: number): { rssKb: number; fds: number; sockets: number } | undefined {
   try {
     const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+    // An exiting process has let go of its memory already: nothing to sample.
+    if (!match) return undefined
     const fds = readdirSync(`/proc/${pid}/fd`)
     let sockets = 0
     for (const fd of fds) {
@@ -36,7 +38,7 @@ export function readProc(pid: number): { rssKb: number; fds: number; sockets: nu
         // closed meanwhile
       }
     }
-    return { rssKb: Number(match?.[1] ?? 0), fds: fds.length, sockets }
+    return { rssKb: Number(match[1]), fds: fds.length, sockets }
   } catch {
     return undefined
   }

@@ -249,12 +249,11 @@ export class SoakProxy {
           settle('refused')
           return
         }
-        if (res.headersSent) res.destroy()
+        // A stream that was open has simply ended; anything cut before its answer began has failed.
+        const wasOpen = res.headersSent
+        if (wasOpen) res.destroy()
         else res.writeHead(502, { 'content-type': 'text/plain' }).end(`upstream ${name}: ${code}`)
-        settle(
-          stream && res.headersSent ? 'answered' : 'failed',
-          stream && res.headersSent ? undefined : code,
-        )
+        settle(stream && wasOpen ? 'answered' : 'failed', stream && wasOpen ? undefined : code)
       })
       // The client went away: so does the request to the instance.
       res.on('close', () => {
