@@ -36,9 +36,9 @@ export function checkSignature(
   if (!token || !timestamp || !sign) return undefined
   if (token.length > 256 || !/^\d{1,16}$/.test(timestamp) || !/^[0-9a-f]{32}$/.test(sign)) return undefined
   if (Math.abs(settings.nowMs - Number(timestamp)) > settings.toleranceMs) return undefined
-  // The digests' bytes, compared in constant time: no hex text made only to be compared.
-  const expected = hash('md5', token + timestamp + settings.secret, 'buffer')
-  if (!timingSafeEqual(expected, Buffer.from(sign, 'hex'))) return undefined
+  // Hex text is the digest's fast output (not 'buffer'); both are ASCII, so latin1 copies them as they are.
+  const expected = Buffer.from(computeSign(token, timestamp, settings.secret), 'latin1')
+  if (!timingSafeEqual(expected, Buffer.from(sign, 'latin1'))) return undefined
   return token
 }
 
