@@ -6,7 +6,6 @@ import { dirname } from 'node:path'
 import { createInterface } from 'node:readline'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
-import type { Logger } from 'pino'
 import { buildApp } from './app'
 import { BackupError } from './backup/archive'
 import { backupUsage, runBackupCommand } from './backup/commands'
@@ -27,6 +26,7 @@ import { hashPassword } from './domain/password'
 import { sealSecret } from './domain/secret-box'
 import { formatDateTime } from './domain/time'
 import { ADMIN_ROLE_ID } from './http/context'
+import { flushLog } from './http/logging'
 import { markDraining } from './http/readiness'
 import { exportUsage, parseExportArgs, runExport } from './export/command'
 import {
@@ -185,11 +185,6 @@ async function checkListenAddress(host: string, port: number): Promise<void> {
   await new Promise<void>((resolve) => probe.close(() => resolve()))
 }
 
-/** Lines the logger still holds in memory go out before the process ends. */
-function flushLog(app: FastifyInstance): Promise<void> {
-  return new Promise((resolve) => (app.log as unknown as Logger).flush(() => resolve()))
-}
-
 /**
  * A restart that loses nothing: /readyz answers 503, the port is let go, open push streams are told
  * to come back (they resume after the last notice they saw), the requests in flight finish (after
@@ -207,7 +202,8 @@ async function shutDown(app: FastifyInstance, handle: DatabaseHandle, graceMs: n
   } finally {
     clearTimeout(cut)
   }
-  await flushLog(app)
+  // The log lines still gathered in memory go out before the process ends.
+  flushLog()
   await handle.close()
 }
 

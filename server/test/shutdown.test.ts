@@ -35,7 +35,7 @@ let fixture: Fixture
 let folder: string
 const started: ChildProcess[] = []
 
-async function startServer(grace: number): Promise<Server> {
+async function startServer(grace: number, env: Record<string, string> = {}): Promise<Server> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', main, 'start'], {
     env: {
@@ -50,6 +50,7 @@ async function startServer(grace: number): Promise<Server> {
       ENCRYPTION_KEY: 'ab'.repeat(32),
       VELMORA_TEST_ROUTES: 'on',
       SHUTDOWN_GRACE_SECONDS: String(grace),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -186,7 +187,7 @@ function refused(port: number): Promise<boolean> {
 
 describe('SIGTERM', () => {
   it('refuses new connections, lets a slow request finish and the restarted server resumes its push stream', async () => {
-    const server = await startServer(20)
+    const server = await startServer(20, { LOG_LEVEL: 'info', LOG_FORMAT: 'json' })
     const token = await tokenOf(server.base)
     const stream = await openStream(server.base, token)
     await until(() => stream.events.some((e) => e.event === 'ready'), 'the stream to start')
@@ -212,6 +213,13 @@ describe('SIGTERM', () => {
     expect(JSON.parse(answer.body)).toMatchObject({ code: 0, data: { kind: 'message' } })
     await until(() => server.exited() !== null, 'the exit', 30_000)
     expect(server.exited()).toBe(0)
+    // The log lines gathered in memory were written before the exit, the slow request's last.
+    const requests = server
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('"msg":"request"'))
+      .map((line) => (JSON.parse(line) as { url: string }).url)
+    expect(requests.at(-1)).toBe('/push/test')
 
     const restarted = await startServer(20)
     try {
