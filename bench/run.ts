@@ -29,8 +29,10 @@ const benchmarks: [name: string, run: () => unknown][] = [
   ['export-ledger', async () => (await import('./export-ledger')).main()],
 ]
 
+// `npm run bench -- server-throughput server-goods`: only those (the table marks the others' rows).
+const only = process.argv.slice(2)
 let failed = 0
-for (const [name, run] of benchmarks) {
+for (const [name, run] of benchmarks.filter(([name]) => only.length === 0 || only.includes(name))) {
   const started = Date.now()
   try {
     await run()
