@@ -181,7 +181,7 @@ describe('import-goods', () => {
       await target.drop()
       await once.drop()
     }
-  })
+  }, 90_000) // three processes' start and a 6,000-row import each way: past 30 s on a busy machine
 
   it.each([
     ['no --store', ['import-goods', 'x.csv'], '--store'],
