@@ -3,7 +3,7 @@ import { newId } from '../src/db/ids'
 import { createSession } from '../src/http/sessions'
 import { ResultCode, messages } from '../src/http/envelope'
 import { allOperations } from '../src/api'
-import { computeSign } from '../src/http/signature'
+import { checkSignature, computeSign } from '../src/http/signature'
 import {
   addUser,
   createTestApp,
@@ -171,5 +171,22 @@ describe('tolerance', () => {
     } finally {
       t.clock.offsetMs = 0
     }
+  })
+})
+
+describe('the sign', () => {
+  const settings = { secret: 'AbcdEfgh', toleranceMs: 300_000, nowMs: 1_700_000_000_000 }
+  const token = 'a'.repeat(64)
+  const timestamp = String(settings.nowMs)
+  const right = computeSign(token, timestamp, settings.secret)
+  const changedAt = (i: number) => right.slice(0, i) + (right[i] === '0' ? '1' : '0') + right.slice(i + 1)
+
+  // Every position counts, not only the first ones.
+  it.each([0, 15, 31])('refuses a sign one digit off at position %i', (i) => {
+    expect(checkSignature({ token, timestamp, sign: changedAt(i) }, settings)).toBeUndefined()
+  })
+
+  it('lets the right sign through', () => {
+    expect(checkSignature({ token, timestamp, sign: right }, settings)).toBe(token)
   })
 })

@@ -1,4 +1,4 @@
-import { hash, timingSafeEqual } from 'node:crypto'
+import { hash } from 'node:crypto'
 import type { IncomingHttpHeaders } from 'node:http'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
@@ -36,10 +36,19 @@ export function checkSignature(
   if (!token || !timestamp || !sign) return undefined
   if (token.length > 256 || !/^\d{1,16}$/.test(timestamp) || !/^[0-9a-f]{32}$/.test(sign)) return undefined
   if (Math.abs(settings.nowMs - Number(timestamp)) > settings.toleranceMs) return undefined
-  // Hex text is the digest's fast output (not 'buffer'); both are ASCII, so latin1 copies them as they are.
-  const expected = Buffer.from(computeSign(token, timestamp, settings.secret), 'latin1')
-  if (!timingSafeEqual(expected, Buffer.from(sign, 'latin1'))) return undefined
+  if (!sameHex(computeSign(token, timestamp, settings.secret), sign)) return undefined
   return token
+}
+
+/**
+ * Two digests of 32 hex digits compared in constant time: every character is looked at, whatever
+ * differs. Done on the texts, since copying both into buffers for `timingSafeEqual` cost more than
+ * the comparison.
+ */
+function sameHex(expected: string, given: string): boolean {
+  let difference = expected.length ^ given.length
+  for (let i = 0; i < 32; i++) difference |= expected.charCodeAt(i) ^ given.charCodeAt(i)
+  return difference === 0
 }
 
 export async function authenticate(
