@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core'
 import { findChromium, launchChromium, phone } from '../e2e/browser'
 import { login } from '../e2e/helpers'
 import { appDist, demo, startServer } from '../e2e/server'
+import { reportRow } from './results'
 
 const ratios = [2, 3]
 
@@ -109,17 +110,25 @@ export async function main(): Promise<void> {
     console.log(
       `\napp-pictures: goods pictures of the shelves tab's first screen, ${phone.viewport.width}x${phone.viewport.height} phone`,
     )
+    const shares: number[] = []
+    const notes: string[] = []
     for (const ratio of ratios) {
       const before = await firstScreen(browser, server.baseUrl, ratio, true)
       const cold = await firstScreen(browser, server.baseUrl, ratio, false)
       const warm = await firstScreen(browser, server.baseUrl, ratio, false)
-      const share = before.bytes > 0 ? ((warm.bytes / before.bytes) * 100).toFixed(1) : '-'
+      const share = before.bytes > 0 ? (warm.bytes / before.bytes) * 100 : Number.NaN
+      shares.push(share)
+      notes.push(`DPR ${ratio} ${kb(before.bytes)} -> ${kb(warm.bytes)}`)
       console.log(
         `  DPR ${ratio}: originals ${before.pictures} pictures ${kb(before.bytes)} (shown in ${before.ms} ms); ` +
-          `at ?w=${warm.widths.join(',')} ${warm.pictures} pictures ${kb(warm.bytes)} = ${share}% ` +
+          `at ?w=${warm.widths.join(',')} ${warm.pictures} pictures ${kb(warm.bytes)} = ${share.toFixed(1)}% ` +
           `(shown in ${cold.ms} ms while made, ${warm.ms} ms made)`,
       )
     }
+    reportRow('shelvesPictureBytes', {
+      rounds: shares,
+      note: `${notes.join(', ')}, the demo's 400 px tiles`,
+    })
   } finally {
     await browser.close()
     await server.stop()

@@ -67,6 +67,15 @@ export const rows = {
     meets: (v) => v <= 100,
     by: 'bench/lighthouse.ts',
   },
+  shelvesPictureBytes: {
+    figure:
+      "shelves tab's first screen of goods pictures, bytes as the app asks against the originals, at DPR 2 and 3",
+    unit: '%',
+    digits: 1,
+    goal: 'below the originals at each ratio',
+    meets: (v) => v < 100,
+    by: 'bench/app-pictures.ts',
+  },
 } satisfies Record<string, RowSpec>
 
 export type RowKey = keyof typeof rows

@@ -22,6 +22,7 @@ const benchmarks: [name: string, run: () => unknown][] = [
   ['app-startup', appStartup],
   ['app-installable', async () => (await import('./app-installable')).main()],
   ['app-shelves', async () => (await import('./app-shelves')).main()],
+  ['app-pictures', async () => (await import('./app-pictures')).main()],
   ['app-scan', async () => (await import('./app-scan')).main()],
   ['lighthouse', async () => (await import('./lighthouse')).main()],
   ['push-notice', async () => (await import('./push-notice')).main()],
