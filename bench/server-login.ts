@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { demo, startServer } from '../e2e/server'
 import { spread } from './cannon'
+import { reportRow } from './results'
 
 function rssMb(pid: number): number {
   const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
@@ -34,12 +35,15 @@ export async function main(): Promise<void> {
     console.log(
       'server-login (argon2id 19 MiB, 2 passes, as shipped; logins sent at once; at most 2 hashes in flight)',
     )
-    for (const inFlight of [1, 4, 8]) {
+    const peaks: number[] = []
+    for (const inFlight of [1, 4, 8, 8, 8]) {
       const before = rssMb(server.pid)
       let peak = before
-      const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid))), 20)
+      const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid))), 5)
       const results = await Promise.all(Array.from({ length: inFlight }, logIn))
       clearInterval(sampler)
+      peak = Math.max(peak, rssMb(server.pid))
+      if (inFlight === 8) peaks.push(peak)
       const refused = results.filter((r) => !r.ok).length
       console.log(
         `  ${inFlight} at once: each login min / median / max ${spread(
@@ -49,6 +53,7 @@ export async function main(): Promise<void> {
         )}, RSS ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB${refused ? `, ${refused} refused` : ', none refused'}`,
       )
     }
+    reportRow('loginPeakRss', { rounds: peaks, note: 'the server process, sampled every 5 ms, three rounds' })
   } finally {
     await server.stop()
   }
