@@ -58,6 +58,28 @@ export const logBufferBytes = 4096
 const flushEveryMs = 1000
 
 let standardOutput: ReturnType<typeof pino.destination> | undefined
+/** The lines of this turn of the event loop, handed to the stream together at its end. */
+let turnLines = ''
+let handOverScheduled = false
+
+function handOver(): void {
+  handOverScheduled = false
+  if (turnLines === '' || !standardOutput) return
+  const lines = turnLines
+  turnLines = ''
+  standardOutput.write(lines)
+}
+
+// The stream measures every text it is given; one text per turn instead of one per line.
+const stdoutLines: LogDestination = {
+  write(line) {
+    turnLines += line
+    if (!handOverScheduled) {
+      handOverScheduled = true
+      setImmediate(handOver)
+    }
+  },
+}
 
 function stdoutDestination(): LogDestination {
   if (!standardOutput) {
@@ -72,13 +94,14 @@ function stdoutDestination(): LogDestination {
     // Whichever path ends the process with process.exit.
     process.once('exit', flushLog)
   }
-  return standardOutput
+  return stdoutLines
 }
 
 /** Writes out the gathered log lines at once; for the shutdown path, before the process exits. */
 export function flushLog(): void {
   if (!standardOutput) return
   try {
+    handOver()
     standardOutput.flushSync()
   } catch {
     // Not open yet, closed, or standard output is gone: nothing can be written.
