@@ -72,6 +72,8 @@ const env: Record<string, string> = {
   MAP_TILES_ORIGIN: '',
   STORE_TIME_ZONE: timeZone,
   LOG_LEVEL: 'warn',
+  // The sampler reads the open connections there, to tell them from descriptors left behind.
+  METRICS: 'on',
 }
 const command = { cwd: repoRoot, args: ['--import', 'tsx', 'server/src/main.ts', 'start'], env }
 const slots = [new Slot('A', await freePort(), command), new Slot('B', await freePort(), command)]
@@ -458,7 +460,10 @@ try {
     `Memory and descriptors per slot (median of the samples from ${settledFromMs / 1000} to ${settledToMs / 1000} s of each process's age, so`,
   )
   out(
-    `start-up is left out; start = the slot's first process, end = its newest one, restarted or not; goal <= +${maxGrowth * 100}%):`,
+    `start-up is left out; start = the slot's first process, end = its newest one, restarted or not; goal <= +${maxGrowth * 100}%;`,
+  )
+  out(
+    `the descriptors are judged less the client and database pool connections open at each sample, from /metrics):`,
   )
   for (const slot of slots) {
     const first = slot.history[0]
@@ -471,11 +476,17 @@ try {
       continue
     }
     const rss = growth(a.rssKb, b.rssKb)
-    const fds = growth(a.fds, b.fds)
+    // Streams and pool connections go where the load puts them: the goal is on what is left.
+    const judged = a.restFds !== undefined && b.restFds !== undefined
+    const fds = judged ? growth(a.restFds ?? 0, b.restFds ?? 0) : growth(a.fds, b.fds)
     const pct = (g: { share: number }) => `${g.share >= 0 ? '+' : ''}${(g.share * 100).toFixed(1)}%`
     out(
       `  ${slot.name}: RSS ${(a.rssKb / 1024).toFixed(1)} MB -> ${(b.rssKb / 1024).toFixed(1)} MB (${pct(rss)}), ` +
-        `open fds ${a.fds} -> ${b.fds} (${pct(fds)}; sockets ${a.sockets} -> ${b.sockets}); pids ${first.pid} -> ${last.pid}, ${slot.history.length} processes`,
+        `open fds ${a.fds} -> ${b.fds} (sockets ${a.sockets} -> ${b.sockets}; ` +
+        (judged
+          ? `less open client and pool connections ${a.restFds} -> ${b.restFds}, ${pct(fds)});`
+          : `${pct(fds)});`) +
+        ` pids ${first.pid} -> ${last.pid}, ${slot.history.length} processes`,
     )
     if (!rss.ok) goals.push(`RSS of ${slot.name}`)
     if (!fds.ok) goals.push(`descriptors of ${slot.name}`)

@@ -9,6 +9,8 @@ export interface Sample {
   fds: number
   /** Of the descriptors, the sockets: connections of clients and to the database. */
   sockets: number
+  /** Open client connections and database pool connections (from /metrics), which move with the load. */
+  connections?: number
 }
 
 export interface ProcessRecord {
@@ -23,6 +25,21 @@ export interface ProcessRecord {
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
+
+/** Client connections (push streams and this scrape included) plus pool connections, or undefined. */
+export async function connectionsOf(port: number): Promise<number | undefined> {
+  try {
+    const answer = await fetch(`http://127.0.0.1:${port}/metrics`, { signal: AbortSignal.timeout(1000) })
+    if (!answer.ok) return undefined
+    let total = 0
+    for (const line of (await answer.text()).split('\n'))
+      if (/^velmora_(http_open_connections|db_pool_connections)[ {]/.test(line))
+        total += Number(line.split(' ').at(-1))
+    return Number.isFinite(total) ? total : undefined
+  } catch {
+    return undefined
+  }
+}
 
 export function readProc(pid: number): { rssKb: number; fds: number; sockets: number } | undefined {
   try {
@@ -130,12 +147,15 @@ export class Slot {
   }
 
   startSampling(): void {
-    this.sampler = setInterval(() => {
-      const record = this.current
-      if (!record || record.child.exitCode !== null || record.stopMs !== undefined) return
-      const figures = readProc(record.pid)
-      if (figures) record.samples.push({ ageMs: Date.now() - record.startedMs, ...figures })
-    }, 1000)
+    this.sampler = setInterval(() => void this.sample(), 1000)
+  }
+
+  private async sample(): Promise<void> {
+    const record = this.current
+    if (!record || record.child.exitCode !== null || record.stopMs !== undefined) return
+    const connections = await connectionsOf(this.port)
+    const figures = readProc(record.pid)
+    if (figures) record.samples.push({ ageMs: Date.now() - record.startedMs, ...figures, connections })
   }
 
   stopSampling(): void {

@@ -15,13 +15,23 @@ const median = (values: number[]) => percentile(values, 0.5)
 export const settledFromMs = 60_000
 export const settledToMs = 70_000
 
-export function settled(samples: Sample[]): { rssKb: number; fds: number; sockets: number } | undefined {
+export interface Settled {
+  rssKb: number
+  fds: number
+  sockets: number
+  /** Descriptors less the connections the load holds open at the moment; undefined without /metrics. */
+  restFds: number | undefined
+}
+
+export function settled(samples: Sample[]): Settled | undefined {
   const window = samples.filter((s) => s.ageMs >= settledFromMs && s.ageMs < settledToMs)
   if (window.length === 0) return undefined
+  const rest = window.flatMap((s) => (s.connections === undefined ? [] : [s.fds - s.connections]))
   return {
     rssKb: median(window.map((s) => s.rssKb)),
     fds: median(window.map((s) => s.fds)),
     sockets: median(window.map((s) => s.sockets)),
+    restFds: rest.length === window.length ? median(rest) : undefined,
   }
 }
 
