@@ -593,7 +593,7 @@ function writeResults(lines: string[]): void {
   const to = readme.indexOf(end)
   if (from < 0 || to < from) return
   const summary = lines.filter((l) =>
-    /^(\[|Failed requests|Latency|Notices sent|Paid-order|phone|Memory|start-up|[AB]: RSS|Invariants|goods whose|ledger rows|data checks|All goals|Goals missed)/.test(
+    /^(\[|Failed requests|Latency|Notices sent|Paid-order|phone|Memory|start-up|the descriptors|[AB]: RSS|Invariants|goods whose|ledger rows|data checks|All goals|Goals missed)/.test(
       l.trim(),
     ),
   )
