@@ -17,6 +17,7 @@ import lighthouse, { type Flags, type Result } from 'lighthouse'
 import { chromium, type BrowserContext } from 'playwright-core'
 import { findChromium } from '../e2e/browser'
 import { apiLogin, appDist, demo, freePort, startServer } from '../e2e/server'
+import { reportRow } from './results'
 
 export const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const
 /** The goal of every page in every run: each category's score, and the main thread's blocking time. */
@@ -177,6 +178,15 @@ export async function main(): Promise<void> {
       const results: Result[] = []
       for (let i = 0; i < runs; i++) results.push(await audit(chromiumPath, url, { storage }))
       printRuns('main frame', results)
+      const note = `${runs} runs, each in a fresh profile with a stored session`
+      reportRow('lighthouseScores', {
+        rounds: results.map((lhr) => Math.min(...CATEGORIES.map((id) => score(lhr, id)))),
+        note,
+      })
+      reportRow('lighthouseBlocking', {
+        rounds: results.map((lhr) => numeric(lhr, 'total-blocking-time')),
+        note,
+      })
     }
   } finally {
     await server.stop()

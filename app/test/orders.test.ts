@@ -16,6 +16,7 @@ import {
 import { detailView, moveTo } from '../src/screens/common/orders/logic/orderInfo'
 import { payRows } from '../src/screens/common/orders/logic/payRecoder'
 import OrderTab from '../src/screens/common/orders/order.vue'
+import { FIRST_ROWS, MORE_ROWS } from '../src/screens/shared/gradual'
 import OrderInfo from '../src/screens/common/orders/orderInfo.vue'
 import PayRecoder from '../src/screens/common/orders/payRecoder.vue'
 import PanRecoderDetailed from '../src/screens/common/orders/panRecoderDetailed.vue'
@@ -282,16 +283,18 @@ describe('orders tab', () => {
       const tab = mount(OrderTab, inWindow('sub2'))
       const data = { '0': orders('c', 70), '1': orders('w', 5), '2': [], '3': [], '4': orders('d', 130) }
       await answer({ code: 0, data: { ...data, counts: { '4': 909 } } })
-      expect(drawn(tab)).toEqual([5, 0, 20, 20])
+      expect(drawn(tab)).toEqual([5, 0, FIRST_ROWS, FIRST_ROWS])
       expect(counts(tab)).toEqual(['5', '0', '0', '909', '70'])
       expect(tab.findAll('[data-testid="orders-cut"]')).toHaveLength(0)
 
       await tab.get('[data-testid="segment-4"]').trigger('click')
       await runIdle()
-      expect(drawn(tab)).toEqual([5, 0, 20, 60])
-      await runIdle()
-      await runIdle()
-      expect(drawn(tab)).toEqual([5, 0, 20, 130])
+      expect(drawn(tab)).toEqual([5, 0, FIRST_ROWS, FIRST_ROWS + MORE_ROWS])
+      while (ids(tab, '4').length < 130 && idle.length > 0) {
+        expect([drawn(tab)[2], tab.findAll('[data-testid="orders-cut"]').length]).toEqual([FIRST_ROWS, 0])
+        await runIdle()
+      }
+      expect(drawn(tab)).toEqual([5, 0, FIRST_ROWS, 130])
       // The note that ends a cut list comes with its last row.
       expect(tab.get('[data-testid="orders-4"] [data-testid="orders-cut"]').text()).toBe('仅显示最近130笔')
       while (idle.length > 0) await runIdle()

@@ -3,7 +3,7 @@ import { onUnmounted, reactive, watch, type WatchSource } from 'vue'
 /** Rows of each list drawn at once: more than a phone screen holds. */
 export const FIRST_ROWS = 20
 /** Rows added in each idle moment after that. */
-export const MORE_ROWS = 40
+export const MORE_ROWS = 20
 
 export interface GradualPorts {
   /** Runs `task` in the browser's next idle moment. */
