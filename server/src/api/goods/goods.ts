@@ -154,10 +154,12 @@ const list = defineOperation({
     const names = records ? records.sameNames(read) : read
     const offset = (pageNo - 1) * pageSize
     const page = paged ? { pageNo, pageSize } : undefined
-    // One row beyond the page tells whether more follow, without a count.
-    const kept = records?.watched
-      ? await keptRecords(ctx, records, input, pageSize + 1, offset, names, now)
-      : undefined
+    // One row beyond the page tells whether more follow, without a count. Kept records are trusted
+    // only once the version check has heard of every change (`of` asks SQLite for other commits).
+    const kept =
+      records?.watched && version !== undefined
+        ? await keptRecords(ctx, records, input, pageSize + 1, offset, names, now)
+        : undefined
     const values = kept?.values ?? (await listValues(db, companyId, input, pageSize + 1, offset))
     const more = values.length > pageSize
     const shown = more ? values.slice(0, pageSize) : values
