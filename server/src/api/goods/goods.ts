@@ -15,7 +15,7 @@ import { catalogueMessages, cleanName } from '../catalogue/names'
 import { companyRef, idText, nameText } from '../fields'
 import { isForeignKeyViolation, isUniqueViolation } from '../../db/errors'
 import { goodsRecord, goodsRecords, type GoodsJoinedRow, type GoodsRecord } from './goods-record'
-import { listAnswer, listBytes, periodOf, RecordCache, rowOf } from './list-answer'
+import { listAnswer, listBytes, promotionPeriods, RecordCache, rowOf } from './list-answer'
 import {
   categoryNames,
   goodsRow,
@@ -176,7 +176,7 @@ const list = defineOperation({
       encoded = EncodedAnswer.of(toEnvelope(listAnswer(list, more, page)))
     }
     if (version !== undefined && encoded.bytes.length >= keepAbove) {
-      const span = promotionSpan(shown.map(periodOf), now)
+      const span = promotionSpan(promotionPeriods(shown), now)
       answers.put(key, version, (at) => withinSpan(span, at), encoded)
     }
     return encoded

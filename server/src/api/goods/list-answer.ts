@@ -49,6 +49,11 @@ export function periodOf(values: unknown[]): PromotionPeriod {
   }
 }
 
+/** The periods of the rows with a promotion: the others hold at any time. */
+export function* promotionPeriods(rows: unknown[][]): Generator<PromotionPeriod> {
+  for (const row of rows) if (row[promotionsAt] !== null) yield periodOf(row)
+}
+
 /** The answer for lists: `data.list` when something matched, `data` without `list` when nothing did. */
 export function listAnswer(
   list: GoodsRecord[],
