@@ -3,7 +3,8 @@ import Type from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newId } from '../src/db/ids'
 import { ADMIN_ROLE_ID } from '../src/http/context'
-import { ResultCode } from '../src/http/envelope'
+import { EncodedAnswer } from '../src/http/compression'
+import { Refusal, ResultCode } from '../src/http/envelope'
 import { allOperations } from '../src/api'
 import { defineOperation, type AnyOperation } from '../src/http/registry'
 import {
@@ -45,6 +46,35 @@ const probes: AnyOperation[] = [
       return input
     },
   }),
+  // Each way a handler can answer, with or without a promise.
+  defineOperation({
+    path: '/test/answer-ways',
+    encoding: 'form',
+    signed: true,
+    store: 'own',
+    input: Type.Object({ way: Type.String() }),
+    handler: (_ctx, { way }) => {
+      const refusal = new Refusal(7, 'refused here')
+      const kept = EncodedAnswer.of({ code: 0, message: 'kept', data: { way } })
+      switch (way) {
+        case 'value':
+          return { way }
+        case 'nothing':
+          return undefined
+        case 'throw':
+          throw refusal
+        case 'kept':
+          return kept
+        case 'later kept':
+          return Promise.resolve(kept)
+        case 'later throw':
+          return Promise.reject(refusal)
+        default:
+          // A thenable that is no Promise, as a query builder is.
+          return { then: (resolve: (value: unknown) => void) => resolve({ way }) }
+      }
+    },
+  }),
 ]
 
 let t: TestApp
@@ -71,6 +101,25 @@ describe('roles', () => {
   ])('an admin operation called by %s answers %i', async (_who, token, code) => {
     const { envelope } = await signedPost(t.app, '/test/admin-only', token(), {}, 'form')
     expect(envelope.code).toBe(code)
+  })
+})
+
+describe('answers', () => {
+  it.each([
+    ['value', { code: 0, message: '成功', data: { way: 'value' } }],
+    ['nothing', { code: 0, message: '成功', data: null }],
+    ['throw', { code: 7, message: 'refused here' }],
+    ['kept', { code: 0, message: 'kept', data: { way: 'kept' } }],
+    ['later kept', { code: 0, message: 'kept', data: { way: 'later kept' } }],
+    ['later throw', { code: 7, message: 'refused here' }],
+    ['thenable', { code: 0, message: '成功', data: { way: 'thenable' } }],
+  ])('a handler answering %s is sent once, as its envelope', async (way, expected) => {
+    const before = t.logs.length
+    const { response, envelope } = await signedPost(t.app, '/test/answer-ways', adminA, { way }, 'form')
+    expect(response.statusCode).toBe(200)
+    expect(envelope).toEqual(expected)
+    // A second send of a sent answer would log a warning (or an error) of its own.
+    expect(t.logs.slice(before).filter((line) => /"level":[4-6]\d/.test(line))).toEqual([])
   })
 })
 

@@ -286,6 +286,18 @@ async function foreignRecord(
   }
 }
 
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof (value as { then?: unknown } | null | undefined)?.then === 'function'
+
+/** The envelope to send; nothing when the answer, already serialized (a cached one), has gone out. */
+function answered(request: FastifyRequest, reply: FastifyReply, result: unknown): unknown {
+  if (result instanceof EncodedAnswer) {
+    sendEncoded(request, reply, result)
+    return undefined
+  }
+  return toEnvelope(result)
+}
+
 export function registerOperations(
   app: FastifyInstance,
   operations: AnyOperation[],
@@ -316,7 +328,8 @@ export function registerOperations(
     const storeRule = operation.signed && operation.store !== 'own' ? operation.store : undefined
     const roles = operation.signed ? rolesOf(operation.path, { ...operationRoles, ...deps.extraRoles }) : []
     const scopeLimit = operation.signed ? scopeLimits[operation.path] : undefined
-    // Plain callback hooks and one async handler: each async hook costs promise ticks per request.
+    // Plain callback hooks and a handler that makes a promise only for work that waits: each
+    // promise costs ticks per request.
     app.route({
       method: 'POST',
       url: operation.path,
@@ -334,7 +347,8 @@ export function registerOperations(
           return multipart ? done(unauthorized()) : keyPreValidation(deps, request, check, roles, done)
         done()
       },
-      handler: async (request: FastifyRequest, reply: FastifyReply) => {
+      // Synchronous as far as the operation allows: a kept answer goes out without a promise.
+      handler: (request: FastifyRequest, reply: FastifyReply) => {
         const input = request.body
         // After the schema, before anything reads the input: nothing a database cannot keep.
         const instancePath = multipart ? undefined : unstorablePath(input)
@@ -342,17 +356,29 @@ export function registerOperations(
           throw refuse(validationMessage([{ keyword: 'nul', instancePath, params: {} }]))
         if (storeRule) {
           const pending = checkStores(db, request.sessionUser as SessionUser, refsOf(storeRule(input)), own)
-          if (pending) await pending
+          if (pending) return pending.then(() => checked(request, reply, input))
         }
-        const user = request.sessionUser
-        if (scopeLimit && user?.keyId !== undefined)
-          await checkScopeLimit(db, user, scopeLimit, input as Record<string, unknown>)
-        const context = openContext(request)
-        const idempotencyKey =
-          operation.signed && operation.idempotent ? idempotencyKeyOf(request.headers) : undefined
-        if (operation.signed && idempotencyKey !== undefined) {
-          const user = request.sessionUser as SessionUser
-          const { envelope, replayed } = await idempotency.run(
+        return checked(request, reply, input)
+      },
+    })
+
+    function checked(request: FastifyRequest, reply: FastifyReply, input: unknown): unknown {
+      const user = request.sessionUser
+      if (scopeLimit && user?.keyId !== undefined)
+        return checkScopeLimit(db, user, scopeLimit, input as Record<string, unknown>).then(() =>
+          run(request, reply, input),
+        )
+      return run(request, reply, input)
+    }
+
+    function run(request: FastifyRequest, reply: FastifyReply, input: unknown): unknown {
+      const context = openContext(request)
+      const idempotencyKey =
+        operation.signed && operation.idempotent ? idempotencyKeyOf(request.headers) : undefined
+      if (operation.signed && idempotencyKey !== undefined) {
+        const user = request.sessionUser as SessionUser
+        return idempotency
+          .run(
             { db, clock, push, log: request.log },
             { client: user.id, key: idempotencyKey, path: operation.path, input },
             async (trx, held) => {
@@ -360,19 +386,19 @@ export function registerOperations(
               return toEnvelope(await operation.handler(signed, input))
             },
           )
-          if (replayed) void reply.header(REPLAYED_HEADER, 'true')
-          return envelope
-        }
-        let result: unknown
-        if (operation.signed) {
-          const signed = context as SignedContext
-          signed.user = request.sessionUser as SessionUser
-          result = await operation.handler(signed, input)
-        } else result = await operation.handler(context, input)
-        // Already the whole envelope, serialized (a cached answer).
-        if (result instanceof EncodedAnswer) return sendEncoded(request, reply, result)
-        return toEnvelope(result)
-      },
-    })
+          .then(({ envelope, replayed }) => {
+            if (replayed) void reply.header(REPLAYED_HEADER, 'true')
+            return envelope
+          })
+      }
+      let result: unknown
+      if (operation.signed) {
+        const signed = context as SignedContext
+        signed.user = request.sessionUser as SessionUser
+        result = operation.handler(signed, input)
+      } else result = operation.handler(context, input)
+      if (isThenable(result)) return result.then((value: unknown) => answered(request, reply, value))
+      return answered(request, reply, result)
+    }
   }
 }

@@ -34,15 +34,17 @@ const get = defineOperation({
   signed: true,
   store: (input) => ({ company: input.id }),
   input: Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }),
-  handler: async ({ db, user, clock, storeCache }) => {
+  // Not async: a kept row is answered without a promise.
+  handler: ({ db, user, clock, storeCache }) => {
     const nowMs = clock.now()
     const kept = storeCache.get(user.companyId, nowMs)
     if (kept) return answerOf(kept)
     const mark = storeCache.mark
-    const row = await companyRow(db, user.companyId)
-    if (!row) throw new Refusal(ResultCode.empty, companyMessages.noStore)
-    storeCache.keep(user.companyId, row, nowMs, mark)
-    return answerOf(row)
+    return companyRow(db, user.companyId).then((row) => {
+      if (!row) throw new Refusal(ResultCode.empty, companyMessages.noStore)
+      storeCache.keep(user.companyId, row, nowMs, mark)
+      return answerOf(row)
+    })
   },
 })
 
