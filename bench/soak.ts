@@ -67,13 +67,16 @@ const env: Record<string, string> = {
   HOST: '127.0.0.1',
   SIGN_SECRET: signSecret,
   ENCRYPTION_KEY: encryptionKey.toString('hex'),
-  PASSWORD_LOG2N: '10',
+  PASSWORD_MEMORY_KIB: '256',
+  PASSWORD_PASSES: '1',
   LOGIN_RATE_LIMIT: '100000',
   MAP_TILES_ORIGIN: '',
   STORE_TIME_ZONE: timeZone,
   LOG_LEVEL: 'warn',
   // The sampler reads the open connections there, to tell them from descriptors left behind.
   METRICS: 'on',
+  // The balancer checks /readyz every 200 ms: a second of draining is five of its looks.
+  SHUTDOWN_DRAIN_SECONDS: '1',
 }
 const command = { cwd: repoRoot, args: ['--import', 'tsx', 'server/src/main.ts', 'start'], env }
 const slots = [new Slot('A', await freePort(), command), new Slot('B', await freePort(), command)]

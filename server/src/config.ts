@@ -39,6 +39,8 @@ export interface Config {
   workers: number
   /** How long a SIGTERM waits for the requests in flight before it cuts their connections. */
   shutdownGraceMs: number
+  /** How long a SIGTERM keeps serving with /readyz at 503 before it lets the port go. */
+  shutdownDrainMs: number
   demo: { adminLogin: string; adminPassword: string; salesLogin: string; salesPassword: string }
   /** Failed logins allowed per minute, per address and per login name. */
   loginRateLimit: number
@@ -282,6 +284,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     workers: int('WORKERS', 1, 1, 256),
     shutdownGraceMs: int('SHUTDOWN_GRACE_SECONDS', 20, 1, 3600) * 1000,
+    shutdownDrainMs: int('SHUTDOWN_DRAIN_SECONDS', 0, 0, 300) * 1000,
     demo,
     loginRateLimit: int('LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     maxUploadBytes: Math.round(positive('MAX_UPLOAD_MB', 10) * 1024 * 1024),

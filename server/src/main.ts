@@ -186,13 +186,20 @@ async function checkListenAddress(host: string, port: number): Promise<void> {
 }
 
 /**
- * A restart that loses nothing: /readyz answers 503, the port is let go, open push streams are told
- * to come back (they resume after the last notice they saw), the requests in flight finish (after
- * `graceMs` their connections are cut), the log is flushed, and the database closes last, as
- * requests and their notices use it until then.
+ * A restart that loses nothing: /readyz answers 503 at once and, for `drainMs`, requests are still
+ * served, so that a balancer sees it and sends no more (a port let go at once resets connections on
+ * their way in, and a stream told to come back could land here again); then open push streams are
+ * told to come back (they resume after the last notice they saw), the port is let go, the requests
+ * in flight finish (after `graceMs` their connections are cut), the log is flushed, and the database
+ * closes last, as requests and their notices use it until then.
  */
-async function shutDown(app: FastifyInstance, handle: DatabaseHandle, graceMs: number): Promise<void> {
+async function shutDown(
+  app: FastifyInstance,
+  handle: DatabaseHandle,
+  { graceMs, drainMs }: { graceMs: number; drainMs: number },
+): Promise<void> {
   markDraining(app)
+  if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs))
   const cut = setTimeout(() => {
     app.log.warn(`requests still in progress after ${graceMs / 1000} s: their connections are closed`)
     app.server.closeAllConnections()
@@ -225,7 +232,7 @@ async function start(): Promise<void> {
     }
     stopping = true
     console.log(`${signal}: shutting down once the requests in progress are answered`)
-    void shutDown(app, handle, config.shutdownGraceMs).then(
+    void shutDown(app, handle, { graceMs: config.shutdownGraceMs, drainMs: config.shutdownDrainMs }).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error)
@@ -305,7 +312,7 @@ async function serveAsWorker(): Promise<void> {
   const stop = () => {
     if (stopping) return
     stopping = true
-    void shutDown(app, handle, config.shutdownGraceMs).then(
+    void shutDown(app, handle, { graceMs: config.shutdownGraceMs, drainMs: config.shutdownDrainMs }).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error)

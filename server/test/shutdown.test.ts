@@ -235,6 +235,25 @@ describe('SIGTERM', () => {
     }
   }, 90_000)
 
+  it('with a drain time, keeps answering new connections with /readyz at 503 before it lets the port go', async () => {
+    const server = await startServer(20, { SHUTDOWN_DRAIN_SECONDS: '2' })
+    expect((await fetch(`${server.base}/readyz`)).status).toBe(200)
+    const signalled = Date.now()
+    server.process.kill('SIGTERM')
+    // A fresh connection (no kept-alive one) during the drain: served, and told not to come back.
+    await until(
+      async () => (await fetch(`${server.base}/readyz`, { headers: { connection: 'close' } })).status === 503,
+      '/readyz at 503',
+    )
+    const health = await fetch(`${server.base}/healthz`, { headers: { connection: 'close' } })
+    expect(health.status).toBe(200)
+    expect(Date.now() - signalled).toBeLessThan(2000)
+    await until(() => refused(server.port), 'the port let go', 10_000)
+    expect(Date.now() - signalled).toBeGreaterThanOrEqual(2000)
+    await until(() => server.exited() !== null, 'the exit', 30_000)
+    expect(server.exited()).toBe(0)
+  }, 60_000)
+
   it('cuts a request still in progress when the grace time is over, and exits', async () => {
     const server = await startServer(1)
     const token = await tokenOf(server.base)
