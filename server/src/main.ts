@@ -294,9 +294,12 @@ async function startWorkers(config: Config): Promise<void> {
     console.log(`${signal}: shutting down once the requests in progress are answered`)
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
     // Each worker cuts its own requests after the grace time; one stuck past that is ended here.
-    setTimeout(() => {
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL')
-    }, config.shutdownGraceMs + 10_000).unref()
+    setTimeout(
+      () => {
+        for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL')
+      },
+      config.shutdownDrainMs + config.shutdownGraceMs + 10_000,
+    ).unref()
   }
   process.on('SIGTERM', () => stop('SIGTERM'))
   process.on('SIGINT', () => stop('SIGINT'))
