@@ -100,10 +100,18 @@ describe.runIf(testDialect === 'postgres')('WORKERS on PostgreSQL', () => {
 
   /** GET /healthz on a connection of its own, so none is kept to the worker that was killed. */
   function healthOnNewConnection(): Promise<number> {
+    return healthAnswer().then((answer) => answer.status)
+  }
+
+  /** Its status, and the process part of the request id it made (one per worker). */
+  function healthAnswer(): Promise<{ status: number; worker: string }> {
     return new Promise((resolve, reject) => {
       const req = request(`${base}/healthz`, { agent: false }, (response) => {
         response.resume()
-        response.on('end', () => resolve(response.statusCode ?? 0))
+        const id = String(response.headers['x-request-id'] ?? '')
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, worker: id.split('-')[1] ?? '' }),
+        )
       })
       req.on('error', reject)
       req.end()
@@ -127,6 +135,12 @@ describe.runIf(testDialect === 'postgres')('WORKERS on PostgreSQL', () => {
     const codes = await Promise.all(Array.from({ length: 20 }, () => companyGet(token, company.id)))
     expect(codes).toEqual(codes.map(() => 0))
 
+    // Both listening before one is killed: the port goes with the last worker that listens on it.
+    const answering = new Set<string>()
+    await until('both workers answering', async () => {
+      answering.add((await healthAnswer()).worker)
+      return answering.size === 2 ? true : undefined
+    })
     const [first] = children(pid)
     process.kill(first ?? 0, 'SIGKILL')
     // The other worker keeps serving while the first is replaced: new connections all answer.
