@@ -11,9 +11,10 @@ export function percentile(values: number[], share: number): number {
 
 const median = (values: number[]) => percentile(values, 0.5)
 
-/** A process past its start-up: the median of its samples taken from 60 to 70 s of age. */
+/** A process past its start-up: the median of its samples from 60 to 110 s of age, a whole stretch of its
+ * settled life (a 10 s window saw one garbage collection more or less, some 10% of RSS). */
 export const settledFromMs = 60_000
-export const settledToMs = 70_000
+export const settledToMs = 110_000
 
 export interface Settled {
   rssKb: number
