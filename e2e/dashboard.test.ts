@@ -212,7 +212,7 @@ suite('administrator home and charts', () => {
         .evaluate((el) => getComputedStyle(el).color)
       const sign = expected.sales.split(' ')[1]!.charAt(0)
       expect(color).toBe(
-        sign === '+' ? 'rgb(7, 193, 96)' : sign === '-' ? 'rgb(238, 10, 36)' : 'rgb(100, 101, 102)',
+        sign === '+' ? 'rgb(7, 128, 63)' : sign === '-' ? 'rgb(208, 2, 27)' : 'rgb(100, 101, 102)',
       )
       if (shots) await page.screenshot({ path: `${shots}/home-compare.png` })
     }))

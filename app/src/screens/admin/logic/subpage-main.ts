@@ -47,7 +47,8 @@ export const FIGURE_LABELS: Record<FigureName, string> = {
   monthSales: '月销售额(元)',
 }
 
-export const COMPARE_COLORS = { up: '#07c160', down: '#ee0a24' } as const
+// Darker than the brand's green and red: small text on white needs a contrast of 4.5 (these are 5.0 and 5.7).
+export const COMPARE_COLORS = { up: '#07803f', down: '#d0021b' } as const
 
 export interface CompareLine {
   text: string
