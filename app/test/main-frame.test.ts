@@ -302,7 +302,8 @@ describe('main frame', () => {
       const entry = tab.findAll('[role="menuitem"]').find((b) => b.text() === label)!
       await entry.trigger('click')
       expect(await state()).toEqual([false, false])
-      expect(fakes.opened.at(-1)).toEqual(open)
+      // The hidden tabs open at an idle moment, which may come after the click: they are not screens.
+      expect(fakes.opened.filter((o) => (o as { parent?: string }).parent !== 'main').at(-1)).toEqual(open)
     })
   })
 })
