@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { signedHeaders } from '../src/http/signature'
 import { testDialect } from './helpers/db'
+import { freePort } from './helpers/ports'
 
 // The real server on a file of its own, killed with SIGKILL in the middle of acknowledged writes.
 // Bounded: a fixed number of writers and rounds, loopback only, and only the child spawned here is
@@ -23,18 +23,6 @@ const dir = mkdtempSync(join(tmpdir(), 'velmora-crash-'))
 const file = join(dir, 'velmora.sqlite')
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => done(port))
-    })
-  })
-}
 
 interface Server {
   child: ChildProcess

@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { request, type ClientRequest, type IncomingMessage } from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { connect, createServer } from 'node:net'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -10,17 +10,10 @@ import { signedHeaders } from '../src/http/signature'
 import { seedFixture, type Fixture } from './helpers/app'
 import { createTestDatabase, type TestDatabase } from './helpers/db'
 import { until } from './helpers/wait'
+import { freePort } from './helpers/ports'
 
 const main = join(import.meta.dirname, '../src/main.ts')
 const secret = 'AbcdEfgh'
-
-async function freePort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as { port: number }
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
 
 interface Server {
   process: ChildProcess

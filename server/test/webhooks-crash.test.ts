@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer as createHttpServer } from 'node:http'
-import { createServer, type AddressInfo } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
@@ -10,6 +10,7 @@ import { signedHeaders } from '../src/http/signature'
 import { verifyWebhookSignature } from '../src/webhooks/signing'
 import { testDialect } from './helpers/db'
 import { until } from './helpers/wait'
+import { freePort } from './helpers/ports'
 
 // The real server on a file of its own, killed with SIGKILL while staff pay and dispatch orders
 // and the sender delivers their events to a receiver on loopback. Bounded: fixed writers, one
@@ -22,17 +23,6 @@ const repoRoot = resolve(import.meta.dirname, '../..')
 const dir = mkdtempSync(join(tmpdir(), 'velmora-hook-crash-'))
 const file = join(dir, 'velmora.sqlite')
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as AddressInfo).port
-      probe.close(() => done(port))
-    })
-  })
-}
 
 const env = (port: number) => ({
   ...process.env,
